@@ -1,0 +1,22 @@
+// Deployment settings, written once in app.config.js and read by the code only through this module.
+import Constants from 'expo-constants';
+
+export interface AppConfig {
+  defaultServerUrl: string;
+  urlScheme: string;
+}
+
+interface ExpoConfigShape {
+  scheme?: unknown;
+  extra?: { defaultServerUrl?: unknown } | null;
+}
+
+export function readAppConfig(expo: ExpoConfigShape | null | undefined = Constants.expoConfig): AppConfig {
+  const scheme = Array.isArray(expo?.scheme) ? expo?.scheme[0] : expo?.scheme;
+  const url = expo?.extra?.defaultServerUrl;
+  if (typeof scheme !== 'string' || scheme === '') throw new Error('app config: expo.scheme is missing');
+  if (typeof url !== 'string' || !/^https?:\/\/[^/]/.test(url)) {
+    throw new Error('app config: extra.defaultServerUrl must be an http(s) address');
+  }
+  return { defaultServerUrl: url, urlScheme: scheme };
+}
