@@ -48,7 +48,7 @@ function nodeSuite(name, files, extraArgs = []) {
 }
 
 const stages = {
-  proto: () => check(existsSync(join(root, 'scripts', 'proto.mjs')) ? run('node', ['scripts/proto.mjs', '--check']) : 0),
+  proto: () => check(run('sh', ['scripts/proto.sh', '--check'])),
   typecheck: () => check(run(bin('tsc'), ['--noEmit', '-p', '.'])),
   lint: () => check(run(bin('eslint'), ['--max-warnings=0', '.'])),
   node: () => nodeSuite('node', testFiles('test', '.test.ts')),

@@ -1,0 +1,39 @@
+export type Listener<T> = (event: T) => void;
+
+interface Subscription<T> {
+  readonly listener: Listener<T>;
+  active: boolean;
+}
+
+/**
+ * A broadcast stream: each event reaches, asynchronously, the listeners present
+ * when it was emitted. With no listener an event is lost.
+ */
+export class Broadcast<T> {
+  private readonly _subscriptions = new Set<Subscription<T>>();
+
+  listen(listener: Listener<T>): () => void {
+    const subscription: Subscription<T> = { listener, active: true };
+    this._subscriptions.add(subscription);
+    return () => {
+      subscription.active = false;
+      this._subscriptions.delete(subscription);
+    };
+  }
+
+  emit(event: T): void {
+    if (this._subscriptions.size === 0) return;
+    const targets = [...this._subscriptions];
+    queueMicrotask(() => {
+      for (const subscription of targets) {
+        // One failing listener must not keep the event from the others.
+        if (!subscription.active) continue;
+        try {
+          subscription.listener(event);
+        } catch {
+          // ignored: a listener's failure is its own business
+        }
+      }
+    });
+  }
+}
