@@ -1,0 +1,28 @@
+import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+
+import { serialise } from './serial';
+import type { SqlDatabase, SqlRow } from './types';
+
+/**
+ * Opens `path` with expo-sqlite (Android, and web through its wasm build). A path without a directory is
+ * placed in expo-sqlite's default database directory.
+ */
+export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
+  const slash = path.lastIndexOf('/');
+  const name = path.slice(slash + 1);
+  const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
+  // A connection of its own: expo-sqlite otherwise hands out one shared native connection per path, and the
+  // statements of another user of it could slip into this connection's transactions.
+  const db = await openDatabaseAsync(name, { useNewConnection: true }, directory);
+  return serialise({
+    run: async (sql, params) => ({ changes: (await db.runAsync(sql, [...params])).changes }),
+    all: (sql, params) => db.getAllAsync<SqlRow>(sql, [...params]),
+    get: async (sql, params) => (await db.getFirstAsync<SqlRow>(sql, [...params])) ?? undefined,
+    close: () => db.closeAsync(),
+  });
+}
+
+/** The platform's database directory: the app's files area on Android, expo-sqlite's own store on web. */
+export function expoDatabaseDirectory(): string {
+  return String(defaultDatabaseDirectory);
+}

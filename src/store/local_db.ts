@@ -1,0 +1,313 @@
+/**
+ * The per-account cache: conversations with their sequence bookmarks, messages (accepted ones and the user's
+ * own that are still being sent), and the accounts seen.
+ */
+import { sendStateFromInt, type Account, type ChatMessage, type Conversation, type SendState } from '../api/models';
+import type { SqlDatabase, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite/types';
+import {
+  ACCEPTED_AT,
+  ACCEPTED_PAGE,
+  ACCEPTED_PAGE_BEFORE,
+  CONVERSATION_LIST,
+  DELETE_LOCAL_COPY,
+  INSERT_MESSAGE,
+  LAST_MESSAGE,
+  LOCAL_IN_CONVERSATION,
+  LOCAL_PAGE,
+  MESSAGE_BY_ID,
+  ONE_CONVERSATION,
+  PENDING_ALL,
+  PENDING_BY_CLIENT_ID,
+  REPLACE_MESSAGE,
+  SEQS_AFTER,
+  SET_SYNCED_SEQ,
+  SYNCED_SEQ,
+  WALK_PAGE,
+} from './local_db_queries';
+import {
+  LocalDbError,
+  messageContentValues,
+  messageValues,
+  readAccount,
+  readListedConversation,
+  readMessage,
+  readSyncedSeq,
+  reporting,
+  utcText,
+} from './local_db_rows';
+import { prepareConnection } from './local_db_schema';
+
+export { LocalDbError };
+
+export class LocalDb {
+  private constructor(private readonly db: SqlDatabase) {}
+
+  /** Opens or creates the cache file at `path`; the schema is created once, when the file is new. */
+  static async open(path: string, opener: SqliteOpener): Promise<LocalDb> {
+    return reporting(`open: ${path}`, async () => {
+      const db = await opener(path);
+      try {
+        await prepareConnection(db);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      return new LocalDb(db);
+    });
+  }
+
+  close(): Promise<void> {
+    return reporting('close', () => this.db.close());
+  }
+
+  // Accounts
+
+  /** Stores every account in one transaction; a newer copy replaces the stored one. */
+  putAccounts(accounts: Iterable<Account>): Promise<void> {
+    return reporting('putAccounts', () =>
+      this.db.transaction(async (tx) => {
+        for (const account of accounts) {
+          await reporting(`putAccounts: account ${account.id}`, () =>
+            tx.run('INSERT OR REPLACE INTO accounts (id, json) VALUES (?, ?)', [
+              account.id,
+              JSON.stringify(account.toJson()),
+            ]),
+          );
+        }
+      }),
+    );
+  }
+
+  async accounts(): Promise<Map<string, Account>> {
+    const rows = await reporting('accounts', () => this.db.all('SELECT id, json FROM accounts'));
+    const result = new Map<string, Account>();
+    for (const row of rows) result.set(String(row.id), readAccount(row));
+    return result;
+  }
+
+  // Conversations
+
+  /**
+   * Inserts or updates the conversation's row; last and read sequence numbers only rise, synced_seq is kept.
+   * One statement, so two upserts of a new conversation cannot both try to insert it.
+   */
+  upsertConversation(c: Conversation): Promise<void> {
+    return reporting(`upsertConversation: conversation ${c.id}`, async () => {
+      await this.db.run(
+        'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
+          'name = excluded.name, member_ids = excluded.member_ids, last_seq = MAX(last_seq, excluded.last_seq), ' +
+          'read_seq = MAX(read_seq, excluded.read_seq), updated_at = excluded.updated_at',
+        [c.id, c.type, c.name ?? null, JSON.stringify(c.memberIds), c.lastSeq, c.readSeq, now()],
+      );
+    });
+  }
+
+  /**
+   * Raises the given sequence numbers of the conversation; an unknown conversation gets a placeholder group
+   * row (no name, no members) that a later `upsertConversation` completes.
+   */
+  updateConversationState(conversationId: string, lastSeq?: number, readSeq?: number): Promise<void> {
+    const raised = [
+      ...(lastSeq === undefined ? [] : ['last_seq = MAX(last_seq, excluded.last_seq)']),
+      ...(readSeq === undefined ? [] : ['read_seq = MAX(read_seq, excluded.read_seq)']),
+    ];
+    const onConflict = raised.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${raised.join(', ')}`;
+    return reporting(`updateConversationState: conversation ${conversationId}`, async () => {
+      await this.db.run(
+        "INSERT INTO conversations (id, type, member_ids, last_seq, read_seq, updated_at) VALUES (?, 'group', '[]', ?, ?, ?) " +
+          `ON CONFLICT(id) ${onConflict}`,
+        [conversationId, lastSeq ?? 0, readSeq ?? 0, now()],
+      );
+    });
+  }
+
+  /** Deletes the conversation with all its messages. */
+  removeConversation(conversationId: string): Promise<void> {
+    return reporting(`removeConversation: conversation ${conversationId}`, () =>
+      this.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+        await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+      }),
+    );
+  }
+
+  async conversation(conversationId: string): Promise<Conversation | undefined> {
+    const row = await reporting(`conversation ${conversationId}`, () =>
+      this.db.get(ONE_CONVERSATION, [conversationId]),
+    );
+    return row === undefined ? undefined : readListedConversation(row);
+  }
+
+  /**
+   * Every conversation with its last message, newest activity first; conversations without messages count
+   * as active at the start of the epoch. One query, however many conversations there are.
+   */
+  async conversations(): Promise<Conversation[]> {
+    const rows = await reporting('conversations', () => this.db.all(CONVERSATION_LIST));
+    const activity = (c: Conversation) => c.lastMessage?.createdAt.getTime() ?? 0;
+    return rows.map(readListedConversation).sort((a, b) => activity(b) - activity(a));
+  }
+
+  // Synced position
+
+  async syncedSeq(conversationId: string): Promise<number> {
+    return (await this.storedSyncedSeq(this.db, conversationId)) ?? 0;
+  }
+
+  async allSyncedSeqs(): Promise<Map<string, number>> {
+    const rows = await reporting('allSyncedSeqs', () => this.db.all('SELECT id, synced_seq FROM conversations'));
+    const result = new Map<string, number>();
+    for (const row of rows) result.set(String(row.id), readSyncedSeq(row));
+    return result;
+  }
+
+  /**
+   * Moves the synced position of the conversation up through the contiguous run of accepted messages that
+   * follows the larger of the stored position and `floor`, stops at the first gap, and returns it. Stored only
+   * when the conversation has a row. One transaction, so the position cannot fall back when calls overlap.
+   */
+  advanceSyncedSeq(conversationId: string, floor: number): Promise<number> {
+    return reporting(`advanceSyncedSeq: conversation ${conversationId}`, () =>
+      this.db.transaction(async (tx) => {
+        const stored = await this.storedSyncedSeq(tx, conversationId);
+        let synced = Math.max(stored ?? 0, floor);
+        for (;;) {
+          const rows = await tx.all(SEQS_AFTER, [conversationId, synced, WALK_PAGE]);
+          let next = 0;
+          while (next < rows.length && rows[next].seq === synced + 1) {
+            synced += 1;
+            next += 1;
+          }
+          if (next < WALK_PAGE) break;
+        }
+        if (stored !== undefined && synced !== stored) {
+          await tx.run(SET_SYNCED_SEQ, [synced, conversationId]);
+        }
+        return synced;
+      }),
+    );
+  }
+
+  // Messages
+
+  /**
+   * Stores a message from the server in one transaction: removes the local copy with the same client message
+   * id, then inserts the message unless its id or its (conversation, seq) is already stored. True when it was
+   * inserted.
+   */
+  putMessage(m: ChatMessage): Promise<boolean> {
+    return reporting(`putMessage: message ${m.id}`, () => {
+      const values = messageValues(m);
+      return this.db.transaction((tx) => this.putMessageIn(tx, m, values));
+    });
+  }
+
+  /**
+   * Rewrites the content columns of a stored message (an edit) and returns true; a message not stored yet is
+   * stored with `putMessage` and false is returned.
+   */
+  async replaceMessage(m: ChatMessage): Promise<boolean> {
+    const result = await reporting(`replaceMessage: message ${m.id}`, () =>
+      this.db.run(
+        'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ? WHERE id = ?',
+        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), m.id],
+      ),
+    );
+    if (result.changes > 0) return true;
+    await this.putMessage(m);
+    return false;
+  }
+
+  /** Stores a new outgoing message, overwriting a row with the same id. */
+  putPending(m: ChatMessage): Promise<void> {
+    return reporting(`putPending: message ${m.id}`, async () => {
+      await this.db.run(REPLACE_MESSAGE, messageValues(m));
+    });
+  }
+
+  setPendingState(clientMsgId: string, state: SendState): Promise<void> {
+    return reporting(`setPendingState: client message ${clientMsgId}`, async () => {
+      await this.db.run('UPDATE messages SET state = ? WHERE client_msg_id = ? AND seq = 0', [
+        sendStateFromInt(state),
+        clientMsgId,
+      ]);
+    });
+  }
+
+  async pendingByClientId(clientMsgId: string): Promise<ChatMessage | undefined> {
+    const row = await reporting(`pendingByClientId: client message ${clientMsgId}`, () =>
+      this.db.get(PENDING_BY_CLIENT_ID, [clientMsgId]),
+    );
+    return row === undefined ? undefined : readMessage(row);
+  }
+
+  /** The user's messages not yet accepted, pending and failed, oldest first, across all conversations. */
+  async pendingMessages(): Promise<ChatMessage[]> {
+    const rows = await reporting('pendingMessages', () => this.db.all(PENDING_ALL));
+    return rows.map(readMessage);
+  }
+
+  /**
+   * Up to `limit` of the conversation's newest messages, oldest first: accepted ones by rising seq, then the
+   * local ones. With `beforeSeq`, only accepted messages below it (a page of older history).
+   */
+  async messages(conversationId: string, limit: number, beforeSeq?: number): Promise<ChatMessage[]> {
+    const rows = await reporting(`messages: conversation ${conversationId}`, async () => {
+      if (beforeSeq !== undefined) return this.db.all(ACCEPTED_PAGE_BEFORE, [conversationId, beforeSeq, limit]);
+      // Both reads are queued together, so no write can fall between them (a local row turning into the
+      // server's copy would otherwise show twice).
+      const [local, accepted] = await Promise.all([
+        this.db.all(LOCAL_PAGE, [conversationId, limit]),
+        this.db.all(ACCEPTED_PAGE, [conversationId, limit]),
+      ]);
+      // A negative limit means no limit, as in SQL.
+      return [...local, ...(limit < 0 ? accepted : accepted.slice(0, Math.max(limit - local.length, 0)))];
+    });
+    return rows.map(readMessage).reverse();
+  }
+
+  /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */
+  async lastMessage(conversationId: string): Promise<ChatMessage | undefined> {
+    const row = await reporting(`lastMessage: conversation ${conversationId}`, () =>
+      this.db.get(LAST_MESSAGE, [conversationId, conversationId]),
+    );
+    return row === undefined ? undefined : readMessage(row);
+  }
+
+  /** Empties the cache (sign-out); the file stays. */
+  clearAll(): Promise<void> {
+    return reporting('clearAll', () =>
+      this.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM messages');
+        await tx.run('DELETE FROM conversations');
+        await tx.run('DELETE FROM accounts');
+      }),
+    );
+  }
+
+  private async putMessageIn(tx: SqlExecutor, m: ChatMessage, values: SqlValue[]): Promise<boolean> {
+    if (m.clientMsgId !== undefined && m.clientMsgId !== '') {
+      await tx.run(DELETE_LOCAL_COPY, [m.clientMsgId, m.conversationId]);
+    }
+    const existing =
+      (await tx.get(MESSAGE_BY_ID, [m.id])) ??
+      (m.seq > 0
+        ? await tx.get(ACCEPTED_AT, [m.conversationId, m.seq])
+        : await tx.get(LOCAL_IN_CONVERSATION, [m.conversationId]));
+    if (existing !== undefined) return false;
+    await tx.run(INSERT_MESSAGE, values);
+    return true;
+  }
+
+  private async storedSyncedSeq(sql: SqlExecutor, conversationId: string): Promise<number | undefined> {
+    const row = await reporting(`syncedSeq: conversation ${conversationId}`, () =>
+      sql.get(SYNCED_SEQ, [conversationId]),
+    );
+    return row === undefined ? undefined : readSyncedSeq(row);
+  }
+}
+
+function now(): string {
+  return utcText(new Date(), 'now');
+}

@@ -1,0 +1,49 @@
+/** Statement texts of the cache's frequent reads and writes. */
+import { MESSAGE_COLUMNS } from './local_db_rows';
+
+// Statements that select on a conversation's accepted messages repeat "seq > 0" literally: only then can
+// SQLite use the partial index messages_conv_seq, whatever value the other placeholders are bound to.
+
+export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** rowid of the newest local row of the conversation `conversation` names, newest by creation time. */
+const newestLocalRowid = (conversation: string) =>
+  `(SELECT m.rowid FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
+  `WHERE l.conversation_id = ${conversation} AND m.seq = 0 ORDER BY l.created_at DESC LIMIT 1)`;
+/** rowid of the accepted row with the highest seq of that conversation. */
+const lastAcceptedRowid = (conversation: string) =>
+  `(SELECT rowid FROM messages WHERE conversation_id = ${conversation} AND seq > 0 ORDER BY seq DESC LIMIT 1)`;
+/** A local message wins over every accepted one. */
+const lastMessageRowid = (conversation: string) =>
+  `COALESCE(${newestLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)})`;
+
+/** Takes the conversation id twice. */
+export const LAST_MESSAGE = `SELECT * FROM messages WHERE rowid = ${lastMessageRowid('?')}`;
+/** Every conversation with the columns of its last message, in one pass over the conversations. */
+export const CONVERSATION_LIST =
+  'SELECT c.id AS c_id, c.type AS c_type, c.name AS c_name, c.member_ids AS c_member_ids, ' +
+  'c.last_seq AS c_last_seq, c.read_seq AS c_read_seq, m.* ' +
+  `FROM conversations c LEFT JOIN messages m ON m.rowid = ${lastMessageRowid('c.id')}`;
+export const ONE_CONVERSATION = `${CONVERSATION_LIST} WHERE c.id = ?`;
+export const LOCAL_PAGE =
+  'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id ' +
+  'WHERE l.conversation_id = ? AND m.seq = 0 ORDER BY l.created_at DESC LIMIT ?';
+export const ACCEPTED_PAGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?';
+export const ACCEPTED_PAGE_BEFORE =
+  'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+/** Sequence numbers read per step while walking a contiguous run. */
+export const WALK_PAGE = 256;
+export const SEQS_AFTER =
+  'SELECT seq FROM messages WHERE conversation_id = ? AND seq > 0 AND seq > ? ORDER BY seq ASC LIMIT ?';
+export const PENDING_ALL =
+  'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE m.seq = 0 ORDER BY m.created_at ASC';
+export const MESSAGE_BY_ID = 'SELECT id FROM messages WHERE id = ? LIMIT 1';
+export const ACCEPTED_AT = 'SELECT id FROM messages WHERE conversation_id = ? AND seq = ? AND seq > 0 LIMIT 1';
+/** Any local row of the conversation: the (conversation, seq) repeat check of a message with seq 0. */
+export const LOCAL_IN_CONVERSATION =
+  'SELECT m.id FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE l.conversation_id = ? AND m.seq = 0 LIMIT 1';
+export const PENDING_BY_CLIENT_ID = 'SELECT * FROM messages WHERE client_msg_id = ? AND seq = 0 LIMIT 1';
+export const DELETE_LOCAL_COPY = 'DELETE FROM messages WHERE client_msg_id = ? AND seq = 0 AND conversation_id = ?';
+export const SYNCED_SEQ = 'SELECT id, synced_seq FROM conversations WHERE id = ? LIMIT 1';
+export const SET_SYNCED_SEQ = 'UPDATE conversations SET synced_seq = ? WHERE id = ?';
