@@ -1,0 +1,151 @@
+// Small HTTP toolkit of the server: failures as {"error","message"}, bounded body reading and path routing.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
+export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
+export const notFound = (message: string) => new HttpError(404, 'not_found', message);
+export const conflict = (message: string) => new HttpError(409, 'conflict', message);
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+export const ok = (body: unknown): Reply => ({ status: 200, body });
+export const created = (body: unknown): Reply => ({ status: 201, body });
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const data = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': data.length,
+    ...headers,
+  });
+  res.end(data);
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  sendJson(res, err.status, { error: err.code, message: err.message }, err.headers);
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes with 413. The rest of an oversized body is not read:
+ * the connection is closed once the answer is out.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new HttpError(413, 'payload_too_large', `请求体超过 ${limit} 字节的上限`, { connection: 'close' });
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'bad_request', '请求体没有传完'));
+    });
+  });
+}
+
+/** Parses a JSON object body; anything else is a 400 with the reason. */
+export async function readJsonObject(req: IncomingMessage, limit = 1 << 20): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch (err) {
+    throw badRequest(`请求体不是有效的 JSON：${(err as Error).message}`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求体必须是 JSON 对象');
+  return value as Record<string, unknown>;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+}
+
+type Handler<C> = (ctx: C) => Promise<Reply | void> | Reply | void;
+
+interface Route<C> {
+  method: string;
+  segments: string[];
+  handler: Handler<C>;
+}
+
+export type RouteMatch<C> =
+  | { kind: 'found'; handler: Handler<C>; params: Record<string, string> }
+  | { kind: 'method'; allowed: string[] }
+  | { kind: 'none' };
+
+/** Routes "/a/:id/b" patterns; literal segments win over parameters when both would match. */
+export class Router<C> {
+  private readonly routes: Route<C>[] = [];
+
+  on(method: string, pattern: string, handler: Handler<C>): this {
+    this.routes.push({ method, segments: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  match(method: string, path: string): RouteMatch<C> {
+    const parts = path.split('/').filter(Boolean);
+    const candidates = this.routes
+      .map((route) => ({ route, params: matchSegments(route.segments, parts) }))
+      .filter((c): c is { route: Route<C>; params: Record<string, string> } => c.params !== undefined)
+      .sort((a, b) => Object.keys(a.params).length - Object.keys(b.params).length);
+    const hit = candidates.find((c) => c.route.method === method);
+    if (hit) return { kind: 'found', handler: hit.route.handler, params: hit.params };
+    if (candidates.length > 0) return { kind: 'method', allowed: [...new Set(candidates.map((c) => c.route.method))] };
+    return { kind: 'none' };
+  }
+}
+
+function matchSegments(pattern: string[], parts: string[]): Record<string, string> | undefined {
+  if (pattern.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i].startsWith(':')) {
+      let value: string;
+      try {
+        value = decodeURIComponent(parts[i]);
+      } catch {
+        return undefined;
+      }
+      params[pattern[i].slice(1)] = value;
+    } else if (pattern[i] !== parts[i]) {
+      return undefined;
+    }
+  }
+  return params;
+}

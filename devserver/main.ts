@@ -1,0 +1,87 @@
+// `npx tsx devserver/main.ts [--reset]`: runs the local platform server with the demo data.
+// Settings: PORT (8787), HOST (127.0.0.1), VELMORA_DATA (.devserver/), VELMORA_DEMO_PASSWORD (velmora),
+// VELMORA_ACCESS_TOKEN_TTL (seconds, 300), VELMORA_UNAVAILABLE (interfaces to switch off, e.g. "projects,files"),
+// VELMORA_APP_SCHEME (the scheme in app.config.js).
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { INTERFACES } from './api';
+import { DEMO_USERS } from './demo';
+import { DEFAULT_PASSWORD, DEFAULT_WEB_ROOT, startDevServer } from './server';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) fail(`${name} must be a positive whole number, not "${raw}"`);
+  return value;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    console.log('usage: tsx devserver/main.ts [--reset]   (see the settings at the top of devserver/main.ts)');
+    return;
+  }
+  const unknown = args.filter((a) => a !== '--reset');
+  if (unknown.length) fail(`unknown argument ${unknown.join(' ')}; usage: tsx devserver/main.ts [--reset]`);
+
+  const port = positiveInt('PORT', 8787);
+  const unavailableSetting: string = process.env.VELMORA_UNAVAILABLE ?? '';
+  const unavailable = unavailableSetting
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const strange = unavailable.filter((name) => !(INTERFACES as readonly string[]).includes(name));
+  if (strange.length)
+    fail(`VELMORA_UNAVAILABLE: unknown interface ${strange.join(', ')} (known: ${INTERFACES.join(', ')})`);
+  const dataDir = resolve(process.env.VELMORA_DATA || '.devserver');
+  const password = process.env.VELMORA_DEMO_PASSWORD || DEFAULT_PASSWORD;
+  const accessTokenTtl = positiveInt('VELMORA_ACCESS_TOKEN_TTL', 300);
+
+  const server = await startDevServer({
+    port,
+    host: process.env.HOST || '127.0.0.1',
+    dataDir,
+    reset: args.includes('--reset'),
+    password,
+    accessTokenTtl,
+    unavailable,
+    appScheme: process.env.VELMORA_APP_SCHEME || undefined,
+    log: (line) => console.error(line),
+  });
+  const address = server.url.replace('127.0.0.1', 'localhost');
+  const webBuilt = existsSync(join(DEFAULT_WEB_ROOT, 'index.html'));
+  console.log(
+    [
+      '',
+      `Velmora platform server at ${address}`,
+      `  web app     ${webBuilt ? `${address}/` : 'not built (npm run web:build)'}`,
+      `  sign in as  ${DEMO_USERS.map((u) => `${u.username} (${u.name})`).join(', ')}`,
+      // A password of the user's own choosing is not echoed.
+      `  password    ${process.env.VELMORA_DEMO_PASSWORD ? 'the one in VELMORA_DEMO_PASSWORD' : `${password}   (VELMORA_DEMO_PASSWORD changes it)`}`,
+      `  data        ${dataDir}   (--reset reloads the demo data)`,
+      `  tokens      access tokens live ${accessTokenTtl} s${unavailable.length ? `; unavailable: ${unavailable.join(', ')}` : ''}`,
+      '',
+    ].join('\n'),
+  );
+
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  fail(
+    e.code === 'EADDRINUSE'
+      ? `port ${process.env.PORT || 8787} is in use; set PORT to another one`
+      : (e.stack ?? String(err)),
+  );
+});
