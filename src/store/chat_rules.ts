@@ -1,0 +1,81 @@
+/** Rules of the chat store that need no state: window sizes, sync floors, alert relevance, REST bodies. */
+import type { SendMessageBody } from '../api/api_client';
+import type { ChatMessage, Conversation } from '../api/models';
+import { CardModel } from '../api/phase2_models';
+
+/** Messages in one page of older history. */
+export const OLDER_PAGE = 50;
+/** A first catch-up of a conversation goes back at most this far. */
+export const FIRST_SYNC_DEPTH = 100;
+
+/** How many of the latest messages a window of `current` messages is reloaded with. */
+export function windowLimit(current: number): number {
+  return current < 50 ? 200 : current + 20;
+}
+
+/** Where the first catch-up of a never-synced conversation starts. */
+export function firstSyncFloor(lastSeq: number): number {
+  return lastSeq > FIRST_SYNC_DEPTH ? lastSeq - FIRST_SYNC_DEPTH : 0;
+}
+
+/**
+ * Where the unbroken history at the top of a window begins: the lowest seq from which the window holds every
+ * accepted message up to its newest. Undefined when the window holds no accepted message.
+ */
+export function unbrokenFrom(messages: readonly ChatMessage[]): number | undefined {
+  const seqs = messages.filter((m) => m.seq >= 1).map((m) => m.seq);
+  if (seqs.length === 0) return undefined;
+  seqs.sort((a, b) => b - a);
+  let from = seqs[0];
+  for (const seq of seqs) {
+    if (seq === from - 1) from = seq;
+    else if (seq !== from) break;
+  }
+  return from;
+}
+
+/**
+ * Whether the cached page before `oldest` must come from the server: it is not the whole run of messages
+ * just below `oldest` (50 of them, or all down to the first), so the cache has a hole there.
+ */
+export function olderPageHasHole(local: readonly ChatMessage[], oldest: number): boolean {
+  if (local.length === 0) return true;
+  const lowest = Math.min(...local.map((m) => m.seq));
+  const unbroken = lowest === oldest - local.length;
+  return !unbroken || (local.length < OLDER_PAGE && lowest > 1);
+}
+
+/** Lowest sequence number of the accepted messages, or undefined when there are none. */
+export function lowestAcceptedSeq(messages: readonly ChatMessage[]): number | undefined {
+  let lowest: number | undefined;
+  for (const m of messages) if (m.seq >= 1 && (lowest === undefined || m.seq < lowest)) lowest = m.seq;
+  return lowest;
+}
+
+/** A direct message always deserves attention; in a group only a mention of the user or of everyone. */
+export function deservesAlert(conversation: Conversation, message: ChatMessage, meId: string): boolean {
+  if (conversation.type === 'group' && !message.mentionAll) return message.mentions.includes(meId);
+  return true;
+}
+
+export function isConfirmationCard(message: ChatMessage): boolean {
+  return CardModel.tryParse(message.cardJson)?.isConfirmation ?? false;
+}
+
+/** The JSON body of a message sent over REST. */
+export function restSendBody(message: ChatMessage, clientMsgId: string): SendMessageBody {
+  const body: SendMessageBody = {
+    clientMsgId,
+    type: message.type,
+    content: message.content,
+    mentions: [...message.mentions],
+    mentionAll: message.mentionAll,
+    fileIds: message.files.map((file) => file.id),
+  };
+  if (message.replyTo !== undefined) body.replyTo = message.replyTo;
+  return body;
+}
+
+export function uniqueIds(ids: Iterable<string>): string[] {
+  return [...new Set(ids)];
+}

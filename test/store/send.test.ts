@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ChatMessage, SendState } from '../../src/api/models';
+import { ConnectionStatus } from '../../src/realtime/im_socket';
+import { settle, waitFor, type Client } from './support/harness';
+import { PlatformServer, type ServerConversation } from './support/platform_server';
+import { World } from './support/world';
+import { ManualClock } from './support/clock';
+
+let world: World;
+let c: ServerConversation;
+let clock: ManualClock;
+beforeEach(async () => {
+  clock = new ManualClock();
+  world = await World.create();
+  c = world.server.addConversation('direct', ['me', 'a']);
+  world.server.echoToSender = () => false;
+});
+afterEach(() => world.dispose());
+
+const restSends = () => world.server.calls('POST', `/api/im/conversations/${c.id}/messages`);
+const sendFrames = () =>
+  world.server.receivedFrames().flatMap((f) => (f.body.case === 'send' ? [{ reqId: f.reqId, ...f.body.value }] : []));
+
+async function sent(client: Client, content = 'hi'): Promise<ChatMessage> {
+  await client.store.send(c.id, content, 'text');
+  const waiting = client.store.messagesOf(c.id).at(-1);
+  assert.ok(waiting && waiting.content === content && waiting.state === SendState.pending);
+  return waiting;
+}
+
+/** Waits until the message with this client id is stored as the server's copy, and returns it. */
+async function settled(client: Client, clientMsgId: string | undefined): Promise<ChatMessage> {
+  let stored: ChatMessage | undefined;
+  await waitFor(async () => {
+    stored = (await client.db.messages(c.id, 500)).find((m) => m.clientMsgId === clientMsgId && m.seq > 0);
+    return stored !== undefined && (await client.db.pendingByClientId(clientMsgId ?? '')) === undefined;
+  }, 'the server copy');
+  return stored as ChatMessage;
+}
+
+async function disconnect(client: Client): Promise<void> {
+  world.server.acceptConnections = false;
+  world.server.dropConnections();
+  await waitFor(() => client.socket.currentStatus === ConnectionStatus.disconnected, 'disconnected');
+}
+
+describe('send', () => {
+  it('shows a waiting message at once and settles it by the acknowledgement, without REST', async () => {
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    const waiting = await sent(client);
+    assert.equal(waiting.id, `local:${waiting.clientMsgId}`);
+    assert.equal(waiting.seq, 0);
+    assert.match(waiting.clientMsgId ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(client.store.conversationById(c.id)?.lastMessage?.id, waiting.id);
+
+    const stored = await settled(client, waiting.clientMsgId);
+    assert.deepEqual(
+      sendFrames().map((f) => [f.reqId, f.clientMsgId, f.content]),
+      [[waiting.clientMsgId, waiting.clientMsgId, 'hi']],
+    );
+    assert.equal(stored.id, c.messages[0].id);
+    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.id === stored.id, 'the window shows the server id');
+    clock.advance(20_000);
+    await settle();
+    assert.equal(restSends().length, 0);
+  });
+
+  it('takes REST at once while disconnected and writes no frame', async () => {
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    await disconnect(client);
+    const waiting = await sent(client);
+    const stored = await settled(client, waiting.clientMsgId);
+    assert.equal(restSends().length, 1);
+    assert.deepEqual(restSends()[0].body, {
+      clientMsgId: waiting.clientMsgId,
+      type: 'text',
+      content: 'hi',
+      mentions: [],
+      mentionAll: false,
+      fileIds: [],
+    });
+    assert.equal(stored.seq, 1);
+    assert.equal(sendFrames().length, 0);
+  });
+
+  it('sends exactly once over REST 10 seconds after a lost acknowledgement', async () => {
+    world.server.loseAck = () => true;
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    const waiting = await sent(client);
+    await waitFor(() => sendFrames().length === 1, 'the frame');
+    clock.advance(9_999);
+    await settle();
+    assert.equal(restSends().length, 0);
+    clock.advance(1);
+    await settled(client, waiting.clientMsgId);
+    clock.advance(30_000);
+    await settle();
+    assert.equal(restSends().length, 1);
+    assert.equal(c.messages.length, 1, 'the server took the repeat for the same message');
+  });
+
+  it('settles by the echo when the acknowledgement is lost: no REST and no alert', async () => {
+    world.server.loseAck = () => true;
+    world.server.echoToSender = () => true;
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    const alerts: string[] = [];
+    client.store.onAlert = (m) => void alerts.push(m.id);
+    const waiting = await sent(client);
+    await settled(client, waiting.clientMsgId);
+    clock.advance(10_000);
+    await settle();
+    assert.equal(restSends().length, 0);
+    assert.deepEqual(alerts, []);
+  });
+
+  for (const first of ['ack', 'rest'] as const) {
+    it(`stores the message once when the ${first === 'ack' ? 'acknowledgement' : 'REST answer'} wins the race`, async () => {
+      world.server.loseAck = () => true;
+      const client = await world.online({ timers: clock, socketTimers: clock });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      world.server.restHook = async (call) => {
+        if (call.method === 'POST') await held;
+        return undefined;
+      };
+      const waiting = await sent(client);
+      await waitFor(() => sendFrames().length === 1, 'the frame');
+      clock.advance(10_000);
+      await waitFor(() => restSends().length === 1, 'the REST send under way');
+      const ack = () => {
+        const m = c.messages[0];
+        world.server.sendTo(world.server.open[0], {
+          body: {
+            case: 'sendAck',
+            value: {
+              clientMsgId: m.clientMsgId,
+              messageId: m.id,
+              conversationId: c.id,
+              seq: BigInt(m.seq),
+              createdAt: m.createdAt,
+            },
+          },
+        });
+      };
+      if (first === 'ack') {
+        ack();
+        await settled(client, waiting.clientMsgId);
+        release();
+      } else {
+        release();
+        await settled(client, waiting.clientMsgId);
+        ack();
+      }
+      await settle();
+      const rows = (await client.db.messages(c.id, 50)).filter((m) => m.clientMsgId === waiting.clientMsgId);
+      assert.deepEqual(
+        rows.map((m) => [m.id, m.seq, m.state]),
+        [[c.messages[0].id, 1, SendState.sent]],
+      );
+      assert.equal(c.messages.length, 1);
+    });
+  }
+
+  it('marks a message failed when REST fails; it waits on connect, and retry sends it again', async () => {
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    await disconnect(client);
+    world.server.restHook = (call) => (call.method === 'POST' ? { status: 500, body: { message: 'nope' } } : undefined);
+    const waiting = await sent(client);
+    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.state === SendState.failed, 'failed in the window');
+    assert.equal((await client.db.pendingByClientId(waiting.clientMsgId ?? ''))?.state, SendState.failed);
+
+    world.server.restHook = undefined;
+    world.server.acceptConnections = true;
+    world.server.loseAck = () => true;
+    clock.advance(2_000);
+    await waitFor(() => client.socket.currentStatus === ConnectionStatus.connected, 'reconnected');
+    await waitFor(() => world.server.open[0]?.received.some((f) => f.body.case === 'syncAll') ?? false, 'the catch-up');
+    await settle();
+    assert.equal(sendFrames().length, 0, 'a failed message is not sent on connect');
+
+    const failed = client.store.messagesOf(c.id).at(-1) as ChatMessage;
+    await client.store.retry(failed);
+    assert.equal(client.store.messagesOf(c.id).at(-1)?.state, SendState.pending);
+    await waitFor(() => sendFrames().length === 1, 'a new frame');
+    assert.equal(sendFrames()[0].reqId, waiting.clientMsgId);
+    clock.advance(10_000);
+    await settled(client, waiting.clientMsgId);
+    assert.equal(c.messages.length, 1);
+  });
+
+  it('keeps a pending message across a restart and sends it on the first connect; a failed one stays', async () => {
+    world.server.loseFrame = (f) => f.body.case === 'send';
+    const first = await world.online({ timers: clock, socketTimers: clock });
+    const waiting = await sent(first, 'keep');
+    const failed = new ChatMessage({
+      id: 'local:f-1',
+      conversationId: c.id,
+      seq: 0,
+      senderId: 'me',
+      content: 'gave up',
+      clientMsgId: 'f-1',
+      state: SendState.failed,
+    });
+    await first.db.putPending(failed);
+    await waitFor(() => sendFrames().length === 1, 'the first frame');
+    await world.close(first);
+    clock.advance(10_000);
+    await settle();
+    assert.equal(restSends().length, 0, 'stop cancelled the acknowledgement timer');
+
+    world.server.loseFrame = () => false;
+    const second = await world.online({ timers: clock, socketTimers: clock });
+    await settled(second, waiting.clientMsgId);
+    assert.deepEqual(
+      sendFrames().map((f) => f.clientMsgId),
+      [waiting.clientMsgId, waiting.clientMsgId],
+    );
+    assert.equal(c.messages.length, 1);
+    assert.equal((await second.db.pendingByClientId('f-1'))?.state, SendState.failed);
+  });
+
+  it('keeps the local time when the acknowledgement carries none', async () => {
+    world.server.loseAck = () => true;
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    const waiting = await sent(client);
+    await waitFor(() => c.messages.length === 1, 'stored on the server');
+    const m = c.messages[0];
+    world.server.sendTo(world.server.open[0], {
+      body: {
+        case: 'sendAck',
+        value: { clientMsgId: m.clientMsgId, messageId: m.id, conversationId: c.id, seq: 1n, createdAt: '' },
+      },
+    });
+    const stored = await settled(client, waiting.clientMsgId);
+    assert.equal(stored.createdAt.getTime(), waiting.createdAt.getTime());
+  });
+
+  it('does nothing without a signed-in account', async () => {
+    const gone = await PlatformServer.start();
+    const baseUrl = gone.baseUrl;
+    await gone.stop();
+    const client = await world.client({ baseUrl });
+    await client.store.start();
+    await client.store.send(c.id, 'hi', 'text');
+    assert.deepEqual(await client.db.pendingMessages(), []);
+  });
+});

@@ -1,0 +1,110 @@
+/** One signed-in client wired as the app wires it: SQLite file, REST client, socket and chat store. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { HttpPlatformApi } from '../../../src/api/api_client';
+import { ServerConfig } from '../../../src/api/auth';
+import { openNodeSqlite } from '../../../src/platform/sqlite/node';
+import { ImSocket } from '../../../src/realtime/im_socket';
+import { ChatStore, type ChatStoreOptions } from '../../../src/store/chat_store';
+import { LocalDb } from '../../../src/store/local_db';
+import type { Timers } from '../../../src/util/timers';
+import { PlatformServer } from './platform_server';
+
+export interface Client {
+  readonly store: ChatStore;
+  readonly db: LocalDb;
+  readonly socket: ImSocket;
+  readonly api: HttpPlatformApi;
+  /** Stops the store and closes the database; the file stays for a restart. */
+  close(): Promise<void>;
+}
+
+export interface ClientOptions extends ChatStoreOptions {
+  /** Clock of the socket's heartbeat and back-off; the system clock by default. */
+  socketTimers?: Timers;
+  random?: () => number;
+}
+
+/** A scratch folder for database files, removed by `dispose`. */
+export function scratchDir(): { path(name: string): string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+  return { path: (name) => join(dir, name), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function openClient(
+  baseUrl: string,
+  accountId: string,
+  dbPath: string,
+  options: ClientOptions = {},
+): Promise<Client> {
+  const config = ServerConfig.fromBase(baseUrl);
+  const token = PlatformServer.tokenFor(accountId);
+  const api = new HttpPlatformApi({ config, accessToken: async () => token });
+  const db = await LocalDb.open(dbPath, openNodeSqlite);
+  const socket = new ImSocket(config.wsBase, async () => token, WebSocket, {
+    timers: options.socketTimers,
+    random: options.random,
+  });
+  const store = new ChatStore(api, db, socket, options);
+  return {
+    store,
+    db,
+    socket,
+    api,
+    close: async () => {
+      await store.stop();
+      await db.close();
+    },
+  };
+}
+
+/** Lets pending I/O callbacks and promise jobs run once. */
+export function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Waits until `condition` holds, polling between I/O turns on the real clock (so it works while the test's
+ * timers are faked). Fails with `what` after `timeoutMs`.
+ */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what = 'condition',
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await turn();
+  }
+}
+
+/** Lets everything already under way settle: `turns` I/O turns in a row. */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await turn();
+}
+
+/** The system clock with every delay divided by `factor`, so back-off and heartbeats pass quickly. */
+export function fastTimers(factor: number): Timers {
+  return {
+    now: () => Date.now() * factor,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (callback, ms) => setInterval(callback, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
+
+/** A small seeded generator (mulberry32), so random scripts repeat exactly. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
