@@ -506,9 +506,10 @@ export class ChatStore {
   }
 
   async loadOlder(id: string): Promise<boolean> {
+    const lowest = lowestAcceptedSeq(this.messagesOf(id));
+    if (lowest === undefined || lowest <= 1) return false;
     // Counted from where the window stops being unbroken, so a hole inside it is filled like one below it.
-    const oldest = unbrokenFrom(this.messagesOf(id));
-    if (oldest === undefined || oldest <= 1) return false;
+    const oldest = unbrokenFrom(this.messagesOf(id)) ?? lowest;
     const local = await this.db.messages(id, OLDER_PAGE, oldest);
     if (olderPageHasHole(local, oldest)) {
       try {
@@ -524,7 +525,7 @@ export class ChatStore {
     const window = await this.db.messages(id, this.messagesOf(id).length + OLDER_PAGE);
     if (this.windowEpochs.get(id) === epoch) this.loadedMessages.set(id, window);
     this.notify();
-    return (unbrokenFrom(window) ?? 0) > 1;
+    return (lowestAcceptedSeq(window) ?? 0) > 1;
   }
 
   // ---- sending

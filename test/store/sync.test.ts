@@ -337,6 +337,34 @@ describe('message windows', () => {
     assert.equal(store.messagesOf(c.id)[0].seq, 1);
   });
 
+  it('stops at a window that already holds seq 1, even with a hole above it', async () => {
+    const c = world.server.addConversation('group', ['me', 'a'], { name: 'G' });
+    world.server.seed(c.id, 'a', 120);
+    const client = await world.online();
+    await cache(client, c, 1, 1);
+    await client.store.openConversation(c.id);
+    assert.deepEqual(seqsOf(client.store.messagesOf(c.id)), [1, ...range(21, 120)]);
+    assert.equal(await client.store.loadOlder(c.id), false);
+    assert.equal(world.server.calls('GET', `/api/im/conversations/${c.id}/messages`).length, 0);
+  });
+
+  for (const { size, grown, shown } of [
+    { size: 30, grown: 250, shown: 200 },
+    { size: 60, grown: 100, shown: 80 },
+  ]) {
+    it(`reloads a window of ${size} messages as the ${shown} latest`, async () => {
+      const c = world.server.addConversation('group', ['me', 'a'], { name: 'G' });
+      world.server.seed(c.id, 'a', size);
+      const client = await world.online();
+      await client.store.openConversation(c.id);
+      assert.equal(client.store.messagesOf(c.id).length, size);
+      world.server.seed(c.id, 'a', grown);
+      await cache(client, c, size + 1, size + grown);
+      await client.store._reloadMessages(c.id);
+      assert.deepEqual(seqsOf(client.store.messagesOf(c.id)), range(size + grown - shown + 1, size + grown));
+    });
+  }
+
   it('yields true and notifies when the older page cannot be fetched', async () => {
     const c = world.server.addConversation('group', ['me', 'a']);
     world.server.seed(c.id, 'a', 120);
