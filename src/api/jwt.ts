@@ -22,12 +22,13 @@ function sextet(char: string): number {
   return ALPHABET.indexOf(char);
 }
 
-/** URL-safe Base64 (the standard alphabet's "+" and "/" accepted too), padding optional. */
+/** URL-safe Base64 (the standard alphabet's "+" and "/" accepted too), padded with "=" as far as needed. */
 export function decodeBase64Url(text: string): Uint8Array | undefined {
-  const body = text.replace(/=+$/, '');
-  if (body.length % 4 === 1) return undefined;
-  // Padding, where present, must be what the length calls for.
-  if (body.length !== text.length && text.length % 4 !== 0) return undefined;
+  // A length leaving 1 over cannot be padded into whole groups of four.
+  if (text.length % 4 === 1) return undefined;
+  const padded = text + '='.repeat((4 - (text.length % 4)) % 4);
+  // At most two "=" end a group; any other "=" fails as a character outside the alphabet.
+  const body = padded.replace(/={1,2}$/, '');
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let bits = 0;
   let value = 0;

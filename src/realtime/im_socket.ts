@@ -67,7 +67,8 @@ export class ImSocket {
     options: ImSocketOptions = {},
   ) {
     this._timers = options.timers ?? systemTimers;
-    this._random = options.random ?? Math.random;
+    // Looked up at each draw, so a replaced Math.random (a seeded source, a test's stub) takes effect.
+    this._random = options.random ?? (() => Math.random());
     this._lastReceived = this._timers.now();
   }
 

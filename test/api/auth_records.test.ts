@@ -94,6 +94,8 @@ describe('TokenSet', () => {
       ['no-dot-at-all', undefined],
       ['h.!!!!.s', undefined],
       ['h.abcde.s', undefined], // length leaves 1
+      [`h.${Buffer.from('{"sub":"pqr"}').toString('base64').slice(0, -1)}.s`, 'pqr'], // one of two "=" given
+      [`h.${Buffer.from('{"sub":"pqr"}').toString('base64')}=.s`, undefined], // one "=" too many
       [payload('[1,2]'), undefined],
       [payload('{"sub":42}'), undefined],
       [payload('{"sub":null}'), undefined],

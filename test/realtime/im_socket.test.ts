@@ -251,6 +251,14 @@ describe('reconnect back-off', () => {
     }
     assert.deepEqual(delays, [1000, 2250, 4499, 8050]);
   });
+
+  it('draws the jitter from Math.random as it is when the delay is due', async (t) => {
+    const socket = new ImSocket(server.base, failing, WebSocket, { timers });
+    sockets.push(socket);
+    t.mock.method(Math, 'random', () => 0.5);
+    await socket.connect();
+    assert.equal(await waitForRetry(socket), 1250);
+  });
 });
 
 describe('close', () => {
