@@ -269,8 +269,14 @@ export class Conversation {
   }
 }
 
-/** "memberIds" when given, else the "accountId" of each "members" entry. */
+/**
+ * "memberIds" when it is an array, else the "accountId" of each "members" entry when that is an array, else no
+ * members. Servers send one form or the other; a value that is not an array just means its form is not used.
+ */
 function readMemberIds(json: JsonReader): string[] {
-  if (json.has('memberIds')) return json.strings('memberIds');
-  return json.list('members', (member) => JsonReader.of(member).string('accountId'));
+  if (Array.isArray(json.raw('memberIds'))) return json.strings('memberIds');
+  if (Array.isArray(json.raw('members'))) {
+    return json.list('members', (member) => JsonReader.of(member).string('accountId'));
+  }
+  return [];
 }

@@ -7,16 +7,19 @@ import { MESSAGE_COLUMNS } from './local_db_rows';
 export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** rowid of the newest local row of the conversation `conversation` names, newest by creation time. */
-const newestLocalRowid = (conversation: string) =>
-  `(SELECT m.rowid FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
-  `WHERE l.conversation_id = ${conversation} AND m.seq = 0 ORDER BY l.created_at DESC LIMIT 1)`;
+// Local rows that rank equal (every local row for the last message, equal creation times for the pages)
+// come in the order they were stored, the messages rowid: the order a plain scan of messages gives them.
+
+/** rowid of the first stored local row of the conversation `conversation` names. */
+const firstLocalRowid = (conversation: string) =>
+  `(SELECT MIN(m.rowid) FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
+  `WHERE l.conversation_id = ${conversation} AND m.seq = 0)`;
 /** rowid of the accepted row with the highest seq of that conversation. */
 const lastAcceptedRowid = (conversation: string) =>
   `(SELECT rowid FROM messages WHERE conversation_id = ${conversation} AND seq > 0 ORDER BY seq DESC LIMIT 1)`;
 /** A local message wins over every accepted one. */
 const lastMessageRowid = (conversation: string) =>
-  `COALESCE(${newestLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)})`;
+  `COALESCE(${firstLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)})`;
 
 /** Takes the conversation id twice. */
 export const LAST_MESSAGE = `SELECT * FROM messages WHERE rowid = ${lastMessageRowid('?')}`;
@@ -28,7 +31,7 @@ export const CONVERSATION_LIST =
 export const ONE_CONVERSATION = `${CONVERSATION_LIST} WHERE c.id = ?`;
 export const LOCAL_PAGE =
   'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id ' +
-  'WHERE l.conversation_id = ? AND m.seq = 0 ORDER BY l.created_at DESC LIMIT ?';
+  'WHERE l.conversation_id = ? AND m.seq = 0 ORDER BY l.created_at DESC, m.rowid ASC LIMIT ?';
 export const ACCEPTED_PAGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?';
 export const ACCEPTED_PAGE_BEFORE =
   'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
@@ -37,7 +40,7 @@ export const WALK_PAGE = 256;
 export const SEQS_AFTER =
   'SELECT seq FROM messages WHERE conversation_id = ? AND seq > 0 AND seq > ? ORDER BY seq ASC LIMIT ?';
 export const PENDING_ALL =
-  'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE m.seq = 0 ORDER BY m.created_at ASC';
+  'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE m.seq = 0 ORDER BY m.created_at ASC, m.rowid ASC';
 export const MESSAGE_BY_ID = 'SELECT id FROM messages WHERE id = ? LIMIT 1';
 export const ACCEPTED_AT = 'SELECT id FROM messages WHERE conversation_id = ? AND seq = ? AND seq > 0 LIMIT 1';
 /** Any local row of the conversation: the (conversation, seq) repeat check of a message with seq 0. */

@@ -304,6 +304,26 @@ describe('messages', () => {
     assert.equal((await db.lastMessage('c1'))?.id, 'local:late', 'the newest local message is the last');
   });
 
+  it('orders local rows of equal creation time as a scan of the stored rows does', async () => {
+    const db = await openDb();
+    await db.putMessage(msg('c1', 1));
+    const sameTime = { createdAt: new Date(Date.UTC(2024, 5, 1)) };
+    for (const k of ['k1', 'k2', 'k3']) await db.putPending(pending('c1', k, sameTime));
+    const cases: [limit: number, expected: string[]][] = [
+      [50, ['c1-m1', 'local:k3', 'local:k2', 'local:k1']],
+      [2, ['local:k2', 'local:k1']],
+    ];
+    for (const [limit, expected] of cases) assert.deepEqual(ids(await db.messages('c1', limit)), expected);
+    assert.equal((await db.lastMessage('c1'))?.id, 'local:k1');
+    assert.deepEqual(ids(await db.pendingMessages()), ['local:k1', 'local:k2', 'local:k3']);
+
+    // Overwriting a row stores it anew, after the others.
+    await db.putPending(pending('c1', 'k1', { ...sameTime, state: SendState.failed }));
+    assert.deepEqual(ids(await db.pendingMessages()), ['local:k2', 'local:k3', 'local:k1']);
+    assert.equal((await db.lastMessage('c1'))?.id, 'local:k2');
+    assert.deepEqual(ids(await db.messages('c1', 50)), ['c1-m1', 'local:k1', 'local:k3', 'local:k2']);
+  });
+
   it('reads a page as of one moment while the local copy is being replaced', async () => {
     const db = await openDb();
     await db.putMessage(msg('c1', 1));

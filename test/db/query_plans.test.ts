@@ -40,7 +40,13 @@ describe('query plans', () => {
           `${index} unused in ${text}`,
         );
       if (name.includes('page') || name.startsWith('advance')) {
-        assert.ok(!plan.some((step) => step.includes('TEMP B-TREE')), `sorted in ${text}`);
+        // Local rows of equal creation time are put in stored order by a sort of just those ties.
+        const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
+        const allowed = name.includes('local rows') ? ['USE TEMP B-TREE FOR LAST TERM OF ORDER BY'] : [];
+        assert.ok(
+          sorts.every((step) => allowed.includes(step)),
+          `sorted in ${text}`,
+        );
       }
     }
   });

@@ -204,13 +204,15 @@ describe('Conversation', () => {
     ['memberIds ignores wrongly typed members', { memberIds: [], members: 'x' }, []],
     ['members yield their accountIds in order', { members: [{ accountId: 'b' }, { accountId: 'a' }] }, ['b', 'a']],
     ['null memberIds falls back to members', { memberIds: null, members: [{ accountId: 'a', role: 1 }] }, ['a']],
+    ['memberIds that is not an array falls back to members', { memberIds: 'a', members: [{ accountId: 'b' }] }, ['b']],
+    ['members that is not an array gives no members', { memberIds: {}, members: 'a' }, []],
     ['neither gives no members', {}, []],
   ] as const) {
     it(name, () => assert.deepEqual(Conversation.fromJson({ id: 'c1', ...json }).memberIds, memberIds));
   }
 
   for (const [name, json, member] of [
-    ['memberIds that is not an array', { memberIds: 'a' }, 'memberIds'],
+    ['memberIds element that is not a text', { memberIds: ['a', 2] }, 'memberIds[1]'],
     ['member that is not an object', { members: ['a'] }, 'members[0]'],
     ['member without accountId', { members: [{ accountId: 'a' }, {}] }, 'members[1].accountId'],
     ['lastMessage that is not an object', { lastMessage: 'hi' }, 'lastMessage'],

@@ -141,6 +141,7 @@ describe('Confirmation', () => {
     assert.deepEqual(confirmation.options, ['yes', 'no']);
     assert.equal(confirmation.createdAt.toISOString(), '2024-03-07T00:05:09.000Z');
     assert.equal(Confirmation.fromJson({ id: 'k1', answer: null }).answerOption, undefined);
+    assert.deepEqual(Confirmation.fromJson({ id: 'k1', options: [] }).options, []);
   });
 
   for (const [name, json, member] of [
