@@ -66,6 +66,8 @@ export type AlertCallback = (
 
 export interface ChatStoreOptions {
   ackTimeoutMs?: number;
+  /** The signed-in account, so its cached record can stand in for `me` until the server answers. */
+  accountId?: string;
   newId?: UuidSource;
   timers?: Timers;
 }
@@ -108,6 +110,7 @@ export class ChatStore {
   private started = false;
   private readonly notifier = new Notifier();
   private readonly ackTimeoutMs: number;
+  private readonly accountId: string | undefined;
   private readonly newId: UuidSource;
   private readonly timers: Timers;
 
@@ -115,9 +118,10 @@ export class ChatStore {
     private readonly api: PlatformApi,
     private readonly db: LocalDb,
     private readonly socket: ImSocket,
-    { ackTimeoutMs = 10_000, newId = randomUuid, timers = systemTimers }: ChatStoreOptions = {},
+    { ackTimeoutMs = 10_000, accountId, newId = randomUuid, timers = systemTimers }: ChatStoreOptions = {},
   ) {
     this.ackTimeoutMs = ackTimeoutMs;
+    this.accountId = accountId;
     this.newId = newId;
     this.timers = timers;
   }
@@ -157,6 +161,7 @@ export class ChatStore {
     try {
       this._accounts = new Map(await this.db.accounts());
       this._conversations = await this.db.conversations();
+      if (this.accountId !== undefined) this._me ??= this._accounts.get(this.accountId);
     } catch (error) {
       this.started = false;
       throw error;
@@ -169,10 +174,13 @@ export class ChatStore {
       if (status === ConnectionStatus.connected) background(this._onConnected());
     });
     await this.refresh();
+    // a stop while the refresh was out wins: no connection for a session that has ended
+    if (!this.started) return;
     background(this.socket.connect());
   }
 
   async stop(): Promise<void> {
+    this.started = false;
     this.frameSubscription?.();
     this.frameSubscription = undefined;
     this.statusSubscription?.();
@@ -180,7 +188,6 @@ export class ChatStore {
     for (const timer of this.ackTimers.values()) this.timers.clearTimeout(timer);
     this.ackTimers.clear();
     await this.socket.close();
-    this.started = false;
   }
 
   async wipe(): Promise<void> {

@@ -213,4 +213,35 @@ describe('wipe', () => {
     assert.equal((await client.db.accounts()).size, 0);
     assert.equal(client.socket.currentStatus, ConnectionStatus.disconnected);
   });
+
+  it('shows the signed-in account from the cache while the server is out of reach', async () => {
+    const direct = world.server.addConversation('direct', ['me', 'a']);
+    world.server.seed(direct.id, 'a', 1);
+    await world.close(await world.online());
+
+    const offline = await world.client({ baseUrl: await deadAddress(), accountId: 'me' });
+    await offline.store.start();
+    assert.equal(offline.store.me?.id, 'me');
+    assert.equal(offline.store.titleOf(offline.store.conversations[0]), offline.store.displayName('a'));
+  });
+
+  it('does not connect when stopped while its refresh is still out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.server.restHook = async (call) => {
+      if (call.path === '/api/identity/me') await held;
+      return undefined;
+    };
+    const client = await world.client();
+    const statuses: ConnectionStatus[] = [];
+    client.socket.status.listen((s) => statuses.push(s));
+    const started = client.store.start();
+    await waitFor(() => world.server.calls('GET', '/api/identity/me').length === 1, 'the refresh under way');
+    await client.store.stop();
+    release();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(statuses, []);
+    assert.equal(world.server.connections.length, 0);
+  });
 });
