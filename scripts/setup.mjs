@@ -10,7 +10,9 @@ const root = new URL('..', import.meta.url).pathname;
 const stampFile = join(root, 'node_modules', '.velmora-lock-hash');
 
 function lockHash() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
 }
 
 function ensurePackages() {
@@ -44,9 +46,12 @@ function ensureChromium() {
     );
     process.exit(1);
   }
-  console.log('Installing Chromium with apt-get…');
+  console.log('Installing Chromium and fonts for its screenshots with apt-get…');
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  execFileSync('apt-get', ['install', '-y', '-q', 'chromium', 'fonts-wqy-microhei', 'fonts-noto-color-emoji'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   if (!findChromium()) {
     console.error('apt-get finished but no chromium is on PATH.');
     process.exit(1);

@@ -1,11 +1,42 @@
-import { StatusBar } from 'expo-status-bar';
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { AuthService } from './api/auth';
+import { readAppConfig, type AppConfig } from './config/app_config';
+import { isOidcRedirectPage, OidcRedirectPage } from './ui/app/oauth_redirect';
+import { platformAdapters, type PlatformAdapters } from './ui/app/platform';
+import { VelmoraApp } from './ui/app/velmora_app';
 
+type Loaded = { auth: AuthService; platform: PlatformAdapters };
+
+/** The entry: the sign-in popup's return page on the web, otherwise the app once the auth service has loaded. */
 export default function Main() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Velmora</Text>
-      <StatusBar style="auto" />
-    </View>
-  );
+  const [config] = useState(readAppConfig);
+  if (Platform.OS === 'web' && isOidcRedirectPage(config.urlScheme)) return <OidcRedirectPage />;
+  return <LoadedApp config={config} />;
+}
+
+function LoadedApp({ config }: { config: AppConfig }) {
+  const [loaded, setLoaded] = useState<Loaded | undefined>();
+  useEffect(() => {
+    const platform = platformAdapters(config);
+    const auth = new AuthService({
+      oidc: platform.oidc,
+      storage: platform.secureStorage,
+      defaultBaseUrl: config.defaultServerUrl,
+      redirectUri: platform.redirectUri,
+    });
+    if (Platform.OS === 'web') globalThis.document.documentElement.lang = 'zh-CN';
+    let alive = true;
+    // Unreadable storage leaves the service signed out, which shows the sign-in screen.
+    void auth
+      .load()
+      .catch(() => undefined)
+      .then(() => {
+        if (alive) setLoaded({ auth, platform });
+      });
+    return () => {
+      alive = false;
+    };
+  }, [config]);
+  return loaded ? <VelmoraApp auth={loaded.auth} platform={loaded.platform} /> : null;
 }

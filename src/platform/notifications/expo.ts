@@ -21,11 +21,22 @@ function responseKey(response: Notifications.NotificationResponse): string {
 export class ExpoNotifications implements LocalNotifications {
   private readonly channels = new Set<string>();
   private launchResponse: Notifications.NotificationResponse | null = null;
+  private launchKey: string | undefined;
+  private initialized = false;
+  private tapSubscription: { remove(): void } | undefined;
 
+  /** Called once per session; the adapter lives as long as the app, so only the newest session hears taps. */
   async initialize(setup: NotificationSetup): Promise<void> {
-    // Taken before the listener exists, so the tap that launched the app is told apart from later ones.
-    this.launchResponse = Notifications.getLastNotificationResponse();
-    const launchKey = this.launchResponse ? responseKey(this.launchResponse) : undefined;
+    if (!this.initialized) {
+      // Taken before any listener exists, so the tap that launched the app is told apart from later ones.
+      // Only the first session sees it: a later sign-in must not reopen what launched the app.
+      this.launchResponse = Notifications.getLastNotificationResponse();
+      this.launchKey = this.launchResponse ? responseKey(this.launchResponse) : undefined;
+      this.initialized = true;
+    } else {
+      this.launchResponse = null;
+    }
+    const launchKey = this.launchKey;
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -35,7 +46,8 @@ export class ExpoNotifications implements LocalNotifications {
         priority: Notifications.AndroidNotificationPriority.HIGH,
       }),
     });
-    Notifications.addNotificationResponseReceivedListener((response) => {
+    this.tapSubscription?.remove();
+    this.tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
       // The tap that launched the app is reported by launchPayload; do not deliver it twice.
       if (responseKey(response) === launchKey) return;
       const payload = payloadOf(response);

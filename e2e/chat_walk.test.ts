@@ -1,0 +1,223 @@
+// A user's way through the web app against the local platform server: sign-in, the demo conversations, a
+// conversation with the agent, the cache after a reload, an outage with a failed send and its retry, sign-out.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, type Browser } from './support/browser';
+import { Platform } from './support/platform';
+
+const SHOTS = join(__dirname, 'screenshots');
+const GROUP = '客户端开发组';
+const WAIT = 20_000;
+// Longest reconnect back-off plus its jitter.
+const RECONNECT = 32_000;
+
+let platform: Platform;
+let browser: Browser;
+let page: Page;
+let shots = 0;
+
+async function shot(name: string, of: Page = page): Promise<void> {
+  shots += 1;
+  await of.screenshot({ path: join(SHOTS, `${String(shots).padStart(2, '0')}-${name}.png`) });
+}
+
+const byLabel = (label: string) => page.getByLabel(label, { exact: true });
+const byText = (text: string) => page.getByText(text, { exact: true });
+
+/** The bubbles whose text contains `text`. */
+const bubbles = (text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text });
+
+// Screens under the top one stay in the page, hidden; only what the user sees counts.
+async function visible(locator: ReturnType<Page['locator']>, timeout = WAIT): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function gone(locator: ReturnType<Page['locator']>, timeout = WAIT): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
+}
+
+/** Presses "单点登录" and signs in on the identity server's page in the popup that opens. */
+async function signIn(context: BrowserContext, username: string): Promise<void> {
+  const popup = context.waitForEvent('page', { timeout: WAIT });
+  await byLabel('单点登录').click();
+  const login = await popup;
+  await login.locator('input[name="username"]').fill(username);
+  await login.locator('input[name="password"]').fill(platform.password);
+  await shot('identity-server-login', login);
+  await login.locator('button[type="submit"]').click();
+  await login.waitForEvent('close', { timeout: WAIT });
+}
+
+/** Waits until exactly one bubble holds `text` and it carries a server-issued id (a waiting one starts "local:"). */
+async function deliveredOnce(text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const found = [...document.querySelectorAll('[data-testid^="bubble-"]')].filter((e) =>
+        e.textContent?.includes(t),
+      );
+      return found.length === 1 && !found[0]!.getAttribute('data-testid')!.startsWith('bubble-local:');
+    },
+    text,
+    { timeout: WAIT },
+  );
+}
+
+/** The page going to the background and coming back, as when the user switches tabs. */
+async function leaveAndReturn(): Promise<void> {
+  const other = await browser.context.newPage();
+  await other.bringToFront();
+  await page.bringToFront();
+  await other.close();
+}
+
+before(async () => {
+  rmSync(SHOTS, { recursive: true, force: true });
+  mkdirSync(SHOTS, { recursive: true });
+  platform = await Platform.start();
+  platform.buildWeb();
+  browser = await launchBrowser();
+  page = browser.page;
+});
+
+after(async () => {
+  await browser?.close();
+  await platform?.dispose();
+});
+
+test(
+  'a user signs in, chats with people and the agent, rides out an outage and signs out',
+  { timeout: 600_000 },
+  async (t) => {
+    const stamp = Date.now().toString(36);
+    const hello = `大家好，浏览器里的第一条消息 ${stamp}`;
+    const offline = `断网时发的消息 ${stamp}`;
+
+    await t.test('sign in on the OpenID Connect login page and see the demo conversations', async () => {
+      await page.goto(platform.url);
+      await visible(byLabel('单点登录'));
+      assert.equal(await byLabel('服务器地址').inputValue(), platform.url);
+      await shot('sign-in');
+      await signIn(browser.context, 'lin');
+      await visible(byText(GROUP));
+      await visible(byText('Vega'));
+      await visible(byText('陈舟'));
+      await shot('home');
+    });
+
+    await t.test('open the group and see its history with sender names', async () => {
+      await byText(GROUP).click();
+      await visible(byLabel('发消息…'));
+      await visible(page.getByText('大家早，这周的目标是把聊天主流程跑通。'));
+      await visible(byText('4 位成员'));
+      await shot('group');
+    });
+
+    await t.test('send a message that mentions the agent and see it delivered', async () => {
+      // A tap on a member's avatar mentions that member.
+      await byLabel('Vega').last().click();
+      const input = byLabel('发消息…');
+      await input.press('End');
+      await input.pressSequentially(hello);
+      assert.ok((await input.inputValue()).includes('@Vega'));
+      await byLabel('发送').click();
+      await deliveredOnce(hello);
+      assert.equal(await input.inputValue(), '');
+      await shot('sent');
+    });
+
+    await t.test("receive the agent's answer live, rendered as Markdown", async () => {
+      const answer = bubbles('这个项目的 agent');
+      await visible(answer);
+      // Bold text and the list render as such, not as Markdown source.
+      const shown = (await answer.filter({ visible: true }).first().textContent()) ?? '';
+      assert.ok(!shown.includes('**') && !shown.includes('- 「'), shown);
+      await visible(answer.getByText('Vega', { exact: true }));
+      await visible(page.getByText('「进度」：汇报进行中任务的进度'));
+      await shot('agent-answer');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot('agent-answer-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+    });
+
+    await t.test('reload and see the list and the history at once from the cache', async () => {
+      // Every REST answer waits until the cached screens have been seen.
+      const held: Route[] = [];
+      await page.route('**/api/**', (route) => void held.push(route));
+      await page.reload();
+      await visible(byText(GROUP));
+      await visible(page.getByText('Vega：', { exact: false }));
+      await shot('reload-home-from-cache');
+      await byText(GROUP).click();
+      await visible(bubbles(hello));
+      await shot('reload-history-from-cache');
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute('**/api/**');
+      await byLabel('返回').click();
+      // The refresh has answered: the profile button shows the signed-in account again.
+      await visible(byLabel('我的').getByText('林'));
+    });
+
+    await t.test('stop the server, see "未连接" and still read the history', async () => {
+      await platform.down();
+      await visible(byText('未连接'), WAIT);
+      await shot('offline-home');
+      await byText(GROUP).click();
+      await visible(bubbles(hello));
+      await shot('offline-history');
+    });
+
+    await t.test('send while the server is down: the REST send fails and offers "重新发送"', async () => {
+      const input = byLabel('发消息…');
+      await input.pressSequentially(offline);
+      await byLabel('发送').click();
+      await visible(bubbles(offline));
+      await visible(byLabel('重新发送'));
+      await shot('send-failed');
+    });
+
+    await t.test('start the server again, see the connection come back, retry, delivered exactly once', async () => {
+      await platform.up();
+      await byLabel('返回').click();
+      await leaveAndReturn();
+      await gone(byText('未连接').or(byText('连接中…')), RECONNECT);
+      await shot('reconnected');
+      await byText(GROUP).click();
+      await visible(byLabel('重新发送'));
+      await byLabel('重新发送').click();
+      await deliveredOnce(offline);
+      await gone(byLabel('重新发送'));
+      await shot('retried');
+
+      // The server holds it once too: a fresh load of the history shows it a single time.
+      await page.reload();
+      await byText(GROUP).click();
+      await deliveredOnce(offline);
+      await deliveredOnce(hello);
+    });
+
+    await t.test('sign out and land on the sign-in screen with the cache wiped', async () => {
+      await byLabel('返回').click();
+      await byLabel('我的').click();
+      await visible(byText('已连接'));
+      await shot('profile');
+      await byText('退出登录').click();
+      await visible(byText('将清除这台设备上缓存的消息。'));
+      // The dialog fades in.
+      await page.waitForTimeout(500);
+      await shot('sign-out-question');
+      await byText('退出').click();
+      await visible(byLabel('单点登录'));
+      await shot('signed-out');
+
+      // Signed in again with the REST interface out of reach, only the cache could show conversations: none.
+      await page.route('**/api/**', (route) => route.abort());
+      await signIn(browser.context, 'lin');
+      await visible(byText('还没有会话'));
+      await shot('cache-wiped');
+      await page.unroute('**/api/**');
+    });
+  },
+);

@@ -1,0 +1,66 @@
+// The local platform server on a port of its own with fresh demo data, and the web build pointing at it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_PASSWORD, startDevServer, type DevServer } from '../../devserver/server';
+
+const root = join(__dirname, '..', '..');
+
+export class Platform {
+  private server: DevServer | undefined;
+  readonly log: string[] = [];
+  private port = 0;
+
+  private constructor(
+    private readonly dataDir: string,
+    readonly webRoot: string,
+  ) {}
+
+  static async start(): Promise<Platform> {
+    const scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+    const platform = new Platform(join(scratch, 'data'), join(scratch, 'web'));
+    await platform.up(true);
+    return platform;
+  }
+
+  get url(): string {
+    if (!this.server) throw new Error('the platform server is down');
+    return this.server.url;
+  }
+
+  get password(): string {
+    return DEFAULT_PASSWORD;
+  }
+
+  /** Starts the server again on the same port with the data it had. */
+  async up(reset = false): Promise<void> {
+    this.server = await startDevServer({
+      port: this.port,
+      dataDir: this.dataDir,
+      reset,
+      webRoot: this.webRoot,
+      log: (line) => this.log.push(line),
+    });
+    this.port = this.server.port;
+  }
+
+  async down(): Promise<void> {
+    await this.server?.close();
+    this.server = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.down();
+    rmSync(join(this.dataDir, '..'), { recursive: true, force: true });
+  }
+
+  /** Exports the web app, with this server as the sign-in screen's default, into the folder it serves. */
+  buildWeb(): void {
+    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);
+  }
+}

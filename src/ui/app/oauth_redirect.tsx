@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { completeWebRedirect, oidcRedirectUri } from '../../platform/oidc/expo';
+
+/** True when this page is the browser's return from the identity server (web only). */
+export function isOidcRedirectPage(scheme: string): boolean {
+  const { href } = globalThis.location ?? {};
+  return typeof href === 'string' && href.split(/[?#]/)[0] === oidcRedirectUri(scheme);
+}
+
+/**
+ * The sign-in popup's last page: it hands its address to the window that opened it, which then closes it.
+ * Opened any other way it is of no use, so it goes on to the app.
+ */
+export function OidcRedirectPage() {
+  const [completing, setCompleting] = useState(true);
+  useEffect(() => {
+    if (completeWebRedirect()) return;
+    setCompleting(false);
+    globalThis.location.replace('/');
+  }, []);
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>{completing ? '正在完成登录…' : ''}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 16, color: '#666' },
+});

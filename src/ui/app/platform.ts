@@ -1,0 +1,48 @@
+import { randomUUID } from 'expo-crypto';
+import { Platform } from 'react-native';
+import type { AppConfig } from '../../config/app_config';
+import { ExpoAppLifecycle } from '../../platform/lifecycle/expo';
+import type { AppLifecycle } from '../../platform/lifecycle/types';
+import { WebAppLifecycle } from '../../platform/lifecycle/web';
+import { ExpoNotifications } from '../../platform/notifications/expo';
+import type { LocalNotifications } from '../../platform/notifications/types';
+import { WebNotifications } from '../../platform/notifications/web';
+import { ExpoOidcClient, oidcRedirectUri } from '../../platform/oidc/expo';
+import type { OidcClient } from '../../platform/oidc/types';
+import { ExpoSecureStorage } from '../../platform/secure_store/expo';
+import type { SecureStorage } from '../../platform/secure_store/types';
+import { WebSecureStorage } from '../../platform/secure_store/web';
+import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
+import type { SqliteOpener } from '../../platform/sqlite/types';
+import type { UuidSource } from '../../realtime/frames';
+import type { WebSocketConstructor } from '../../realtime/im_socket';
+
+/** Every platform facility the app uses, chosen once for the platform it runs on. */
+export interface PlatformAdapters {
+  oidc: OidcClient;
+  secureStorage: SecureStorage;
+  redirectUri: string;
+  openSqlite: SqliteOpener;
+  /** Where the per-account database files live. */
+  databaseDirectory: string;
+  notifications: LocalNotifications;
+  lifecycle: AppLifecycle;
+  webSocket: WebSocketConstructor;
+  /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
+  newId: UuidSource;
+}
+
+export function platformAdapters(config: AppConfig): PlatformAdapters {
+  const web = Platform.OS === 'web';
+  return {
+    oidc: new ExpoOidcClient(),
+    secureStorage: web ? new WebSecureStorage() : new ExpoSecureStorage(),
+    redirectUri: oidcRedirectUri(config.urlScheme),
+    openSqlite: openExpoSqlite,
+    databaseDirectory: expoDatabaseDirectory(),
+    notifications: web ? new WebNotifications() : new ExpoNotifications(),
+    lifecycle: web ? new WebAppLifecycle() : new ExpoAppLifecycle(),
+    webSocket: globalThis.WebSocket,
+    newId: randomUUID,
+  };
+}

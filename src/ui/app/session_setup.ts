@@ -1,0 +1,81 @@
+import { HttpPlatformApi } from '../../api/api_client';
+import type { AuthService } from '../../api/auth';
+import type { AppLifecycleState } from '../../platform/lifecycle/types';
+import { PushService } from '../../push/push_service';
+import { ImSocket } from '../../realtime/im_socket';
+import { ChatStore } from '../../store/chat_store';
+import { LocalDb } from '../../store/local_db';
+import type { PlatformAdapters } from './platform';
+
+/** What one signed-in session owns from set-up to its end. */
+export interface SessionParts {
+  api: HttpPlatformApi;
+  db: LocalDb;
+  socket: ImSocket;
+  push: PushService;
+  store: ChatStore;
+}
+
+/** The account's cache file: the subject is one plain file-name part, never a path. */
+export function databaseFileName(subject: string): string {
+  return `velm_${subject.replace(/[/\\]/g, '_')}.db`;
+}
+
+export function databasePath(directory: string, subject: string): string {
+  const name = databaseFileName(subject);
+  if (directory === '') return name;
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/**
+ * Builds the session's parts in their fixed order. The notification service is initialised before the
+ * store exists, so that a tap which launched the app is already captured when the home screen listens.
+ */
+export async function openSession(
+  auth: AuthService,
+  platform: PlatformAdapters,
+  subject: string,
+): Promise<SessionParts> {
+  const api = new HttpPlatformApi(auth);
+  const db = await LocalDb.open(databasePath(platform.databaseDirectory, subject), platform.openSqlite);
+  try {
+    const socket = new ImSocket(auth.config.wsBase, () => auth.accessToken(), platform.webSocket);
+    const push = new PushService(platform.notifications);
+    await push.init();
+    const store = new ChatStore(api, db, socket, { accountId: subject, newId: platform.newId });
+    store.onAlert = (message, conversation, senderName) =>
+      push.alert(message, conversation, senderName, store.titleOf(conversation));
+    return { api, db, socket, push, store };
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Starts the store (cache, refresh, connect), and only then asks for the notification permission. */
+export async function startSession(parts: SessionParts): Promise<void> {
+  await parts.store.start();
+  void parts.push.register();
+}
+
+/** The end of a scope: nothing waits for the store to stop or for the database to close. */
+export function endSession(parts: SessionParts): void {
+  void parts.store
+    .stop()
+    .catch(() => undefined)
+    .then(() => parts.db.close())
+    .catch(() => undefined);
+}
+
+/**
+ * Foreground and background. Being looked at governs notifications and automatic read marks; coming back
+ * cuts a waiting reconnect short and marks the open conversation read. Going away changes nothing else.
+ */
+export function didChangeAppLifecycleState(parts: SessionParts | undefined, state: AppLifecycleState): void {
+  if (!parts) return;
+  parts.store.foreground = state === 'resumed';
+  if (state !== 'resumed') return;
+  parts.socket.reconnectNow();
+  const open = parts.store.openConversationId;
+  if (open !== undefined) void parts.store.markRead(open).catch(() => undefined);
+}

@@ -1,0 +1,29 @@
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AuthService } from '../../api/auth';
+import { AuthContext } from './auth_context';
+import { AuthGate } from './auth_gate';
+import { paperTheme } from './paper_theme';
+import type { PlatformAdapters } from './platform';
+import { ToastProvider } from './toast';
+
+/** The app's root: light and dark themes chosen by the system setting, the auth service above every screen. */
+export function VelmoraApp({ auth, platform }: { auth: AuthService; platform: PlatformAdapters }) {
+  const themes = useMemo(() => ({ light: paperTheme('light'), dark: paperTheme('dark') }), []);
+  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <AuthContext.Provider value={auth}>
+          <ToastProvider>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <AuthGate auth={auth} platform={platform} />
+          </ToastProvider>
+        </AuthContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,293 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useReducer, useRef, type RefObject } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import type { Conversation } from '../api/models';
+import type { ChatStore } from '../store/chat_store';
+import { useAppTheme } from './app/paper_theme';
+import { useShown } from './app/use_shown';
+import { ChatComposer, useComposerState, type ComposerState } from './chat_composer';
+import { chatRows, memberLine, nearOldest, type ChatRow } from './chat_rules';
+import type { RootStackParamList } from './navigation';
+import { useSession } from './session_context';
+import { formatTime } from './theme';
+import { useObservable } from './use_observable';
+import { AccountAvatar, AgentBadge } from './widgets/avatar';
+import { MessageBubble } from './widgets/message_bubble';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+/** One conversation: its title, the history anchored at the bottom, and the composer. */
+export function ChatPage({ navigation, route }: Props) {
+  const { conversationId, highlightMessageId } = route.params;
+  const { store } = useSession();
+  useObservable(store);
+  const theme = useAppTheme();
+  const isShown = useShown();
+  const composer = useComposerState();
+  const listRef = useRef<FlatList<ChatRow>>(null);
+
+  useEffect(() => {
+    store.openConversation(conversationId).catch(() => undefined);
+    return () => store.closeConversation(conversationId);
+  }, [store, conversationId]);
+
+  const conversation = store.conversationById(conversationId);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
+      </Appbar.Header>
+      {conversation ? (
+        <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+          <History
+            store={store}
+            conversation={conversation}
+            highlightMessageId={highlightMessageId}
+            composer={composer}
+            listRef={listRef}
+            isShown={isShown}
+          />
+          <ChatComposer
+            conversation={conversation}
+            state={composer}
+            isShown={isShown}
+            onSent={() => listRef.current?.scrollToOffset({ offset: 0, animated: true })}
+          />
+        </KeyboardAvoidingView>
+      ) : (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Conversation }) {
+  const theme = useAppTheme();
+  const peer = store.peerOf(conversation);
+  const title = store.titleOf(conversation);
+  const members = memberLine(conversation);
+  return (
+    <View style={styles.title}>
+      <AccountAvatar account={peer} size={36} fallbackName={title} isGroup={conversation.isGroup} />
+      <View style={styles.titleText}>
+        <View style={styles.titleLine}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
+            {title}
+          </Text>
+          {peer?.isAgent ? <AgentBadge /> : null}
+        </View>
+        {members ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {members}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+interface ScrollMetrics {
+  offset: number;
+  content: number;
+  viewport: number;
+}
+
+const maxExtentOf = (m: ScrollMetrics) => Math.max(0, m.content - m.viewport);
+
+/** Each try to reach a highlighted message that is not laid out yet moves this far towards older ones. */
+const highlightJump = 600;
+const highlightMaxAttempts = 40;
+/**
+ * The highlighted row comes to rest at 0.3 of the viewport from its top; the list runs bottom-up, so it is
+ * placed at 0.7 from the list's start.
+ */
+const highlightViewPosition = 0.7;
+
+interface HistoryProps {
+  store: ChatStore;
+  conversation: Conversation;
+  highlightMessageId: string | undefined;
+  composer: ComposerState;
+  listRef: RefObject<FlatList<ChatRow> | null>;
+  isShown: () => boolean;
+}
+
+/** The message area: newest message at the bottom, older pages fetched as the reader nears the top. */
+function History({ store, conversation, highlightMessageId, composer, listRef, isShown }: HistoryProps) {
+  const theme = useAppTheme();
+  const id = conversation.id;
+  const messages = store.messagesOf(id);
+  const rows = useMemo(() => chatRows(messages, conversation.isGroup), [messages, conversation.isGroup]);
+  const meId = store.me?.id;
+  const memberNamesKey = conversation.memberIds.map((m) => store.displayName(m)).join('\n');
+  const memberNames = useMemo(() => memberNamesKey.split('\n'), [memberNamesKey]);
+
+  const metrics = useRef<ScrollMetrics>({ offset: 0, content: 0, viewport: 0 });
+  const paging = useRef({ loading: false, hasMore: true });
+
+  const maybeLoadOlder = useCallback(() => {
+    const p = paging.current;
+    const m = metrics.current;
+    if (p.loading || !p.hasMore || m.viewport === 0) return;
+    if (!nearOldest(m.offset, maxExtentOf(m))) return;
+    p.loading = true;
+    store
+      .loadOlder(id)
+      .then(
+        (more) => {
+          if (isShown()) p.hasMore = more;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        p.loading = false;
+      });
+  }, [store, id, isShown]);
+
+  const highlight = useHighlight(highlightMessageId, rows, listRef, metrics, isShown);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+    maybeLoadOlder();
+  };
+
+  if (rows.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.outline }}>
+          还没有消息，打个招呼吧
+        </Text>
+      </View>
+    );
+  }
+
+  const renderItem = ({ item }: { item: ChatRow }) => {
+    const m = item.message;
+    const sender = store.accounts.get(m.senderId);
+    const mine = meId !== undefined && m.senderId === meId;
+    const avatarTap =
+      conversation.isGroup && !mine ? () => composer.pickMention(m.senderId, store.displayName(m.senderId)) : undefined;
+    return (
+      <View onLayout={m.id === highlightMessageId ? highlight.onRowLayout : undefined}>
+        {item.timeHeader ? (
+          <Text variant="labelSmall" style={[styles.timeHeader, { color: theme.colors.onSurfaceVariant }]}>
+            {formatTime(m.createdAt)}
+          </Text>
+        ) : null}
+        <MessageBubble
+          message={m}
+          sender={sender}
+          mine={mine}
+          showSender={item.showSender}
+          memberNames={memberNames}
+          myId={meId}
+          onRetry={() => void store.retry(m).catch(() => undefined)}
+          onAvatarTap={avatarTap}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chat-history"
+      style={styles.page}
+      contentContainerStyle={styles.history}
+      data={rows}
+      inverted
+      keyExtractor={(row) => row.message.id}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onLayout={(e) => {
+        metrics.current = { ...metrics.current, viewport: e.nativeEvent.layout.height };
+        maybeLoadOlder();
+      }}
+      onContentSizeChange={(_, height) => {
+        metrics.current = { ...metrics.current, content: height };
+        maybeLoadOlder();
+      }}
+      onScrollToIndexFailed={highlight.giveUp}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="interactive"
+    />
+  );
+}
+
+/**
+ * Brings the highlighted message into view once its row is laid out; until then the list jumps towards older
+ * messages, one jump per frame, so that the virtualised list lays out the rows on the way.
+ */
+function useHighlight(
+  highlightMessageId: string | undefined,
+  rows: readonly ChatRow[],
+  listRef: RefObject<FlatList<ChatRow> | null>,
+  metrics: RefObject<ScrollMetrics>,
+  isShown: () => boolean,
+) {
+  const state = useRef({ done: false, attempts: 0, laidOut: false });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const index = highlightMessageId === undefined ? -1 : rows.findIndex((r) => r.message.id === highlightMessageId);
+
+  useEffect(() => {
+    if (index < 0 || state.current.done) return;
+    const frame = requestAnimationFrame(() => {
+      const h = state.current;
+      const list = listRef.current;
+      if (!isShown() || h.done) return;
+      if (h.laidOut && list) {
+        h.done = true;
+        list.scrollToIndex({ index, viewPosition: highlightViewPosition, animated: true });
+        return;
+      }
+      if (list && ++h.attempts <= highlightMaxAttempts) {
+        // Before its first layout the list has nothing to jump through; the try waits a frame instead.
+        const m = metrics.current;
+        if (m.viewport > 0) {
+          const offset = Math.min(Math.max(m.offset + highlightJump, 0), maxExtentOf(m));
+          list.scrollToOffset({ offset, animated: false });
+          metrics.current = { ...m, offset };
+        }
+        rebuild();
+        return;
+      }
+      h.done = true;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  return {
+    onRowLayout: useCallback(() => {
+      state.current.laidOut = true;
+    }, []),
+    giveUp: useCallback(() => {
+      state.current.done = true;
+    }, []),
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
+  titleText: { flex: 1, marginLeft: 12 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  history: { paddingVertical: 8 },
+  timeHeader: { textAlign: 'center', marginTop: 12, marginBottom: 6 },
+});

@@ -1,0 +1,116 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import type { ConnectionStatus } from '../realtime/im_socket';
+import { useAppTheme } from './app/paper_theme';
+import { useShown } from './app/use_shown';
+import type { RootStackParamList } from './navigation';
+import { useSession } from './session_context';
+import { useObservable } from './use_observable';
+import { AccountAvatar } from './widgets/avatar';
+
+const APP_VERSION = '0.1.0';
+
+const statusTexts: Record<ConnectionStatus, string> = {
+  connected: '已连接',
+  connecting: '连接中',
+  disconnected: '未连接，正在重试',
+};
+
+/** The interfaces the server reports as unavailable, in its order; empty when all are there. */
+export function unavailableInterfaces(interfaces: ReadonlyMap<string, boolean>): string[] {
+  return [...interfaces].filter(([, available]) => !available).map(([name]) => name);
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
+
+/** "我的": who is signed in, where, the live connection state, and signing out. */
+export function ProfilePage({ navigation }: Props) {
+  const { auth, store } = useSession();
+  useObservable(store);
+  const theme = useAppTheme();
+  const [asking, setAsking] = useState(false);
+  const isShown = useShown();
+
+  const me = store.me;
+  const missing = unavailableInterfaces(store.interfaces);
+  const muted = { color: theme.colors.onSurfaceVariant };
+  const danger = theme.colors.error;
+
+  const signOut = async () => {
+    setAsking(false);
+    if (!isShown()) return;
+    navigation.popToTop();
+    await store.wipe();
+    await auth.logout();
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        <Appbar.Content title="我的" />
+      </Appbar.Header>
+      <ScrollView>
+        <View style={styles.head}>
+          <AccountAvatar account={me} size={88} />
+          <Text variant="titleLarge" style={styles.name}>
+            {me?.name ?? ''}
+          </Text>
+          {me?.bio ? <Text style={[styles.bio, muted]}>{me.bio}</Text> : null}
+        </View>
+        <List.Item
+          title="服务器"
+          description={auth.config.baseUrl}
+          left={(props) => <List.Icon {...props} icon="server" />}
+        />
+        <List.Item
+          title="连接状态"
+          description={statusTexts[store.status]}
+          left={(props) => <List.Icon {...props} icon="access-point" />}
+        />
+        {missing.length > 0 ? (
+          <List.Item
+            title="暂不可用的能力"
+            description={missing.join('、')}
+            left={(props) => <List.Icon {...props} icon="alert" color={danger} />}
+          />
+        ) : null}
+        <List.Item
+          title="版本"
+          description={APP_VERSION}
+          left={(props) => <List.Icon {...props} icon="information-outline" />}
+        />
+        <Divider />
+        <List.Item
+          title="退出登录"
+          titleStyle={{ color: danger }}
+          left={(props) => <List.Icon {...props} icon="logout" color={danger} />}
+          onPress={() => setAsking(true)}
+        />
+      </ScrollView>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Title>退出登录？</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">将清除这台设备上缓存的消息。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAsking(false)}>取消</Button>
+            <Button mode="contained" onPress={() => void signOut()}>
+              退出
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  head: { alignItems: 'center', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 24 },
+  name: { marginTop: 12, textAlign: 'center' },
+  bio: { marginTop: 4, textAlign: 'center' },
+});

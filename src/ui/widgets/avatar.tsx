@@ -1,0 +1,98 @@
+import Graphemer from 'graphemer';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { Account } from '../../api/models';
+import { useAppTheme, withAlpha } from '../app/paper_theme';
+import { agentAccentColor } from '../theme';
+
+/** The first user-perceived character of `text`, so a combined emoji or an accented letter stays whole. */
+function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  if (typeof Intl.Segmenter === 'function') {
+    const [first] = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    return first?.segment ?? '';
+  }
+  return new Graphemer().iterateGraphemes(text).next().value ?? '';
+}
+
+export function avatarInitial(name: string): string {
+  return name === '' ? '?' : firstGrapheme(name).toUpperCase();
+}
+
+/** Stable within a run for equal names: the index into the three container tones. */
+export function paletteIndex(name: string): number {
+  let hash = 0;
+  for (let i = 0; i < name.length; i += 1) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
+  return Math.abs(hash) % 3;
+}
+
+export interface AccountAvatarProps {
+  account?: Account;
+  size: number;
+  fallbackName?: string;
+  isGroup?: boolean;
+}
+
+export function AccountAvatar({ account, size, fallbackName, isGroup = false }: AccountAvatarProps) {
+  const { colors } = useAppTheme();
+  const name = account ? account.name : (fallbackName ?? '');
+  const agent = account?.isAgent === true;
+  const palette = [colors.primaryContainer, colors.secondaryContainer, colors.tertiaryContainer];
+  const background = isGroup
+    ? colors.tertiaryContainer
+    : agent
+      ? withAlpha(agentAccentColor, 0.18)
+      : palette[paletteIndex(name)];
+  const picture = account?.avatarUrl?.startsWith('http') ? account.avatarUrl : undefined;
+  const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
+  const badge = Math.max(12, Math.round(size * 0.4));
+
+  return (
+    <View style={{ width: size, height: size }}>
+      <View style={[styles.circle, circle]} testID="avatar-circle">
+        {picture ? <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} testID="avatar-picture" /> : null}
+        {isGroup ? (
+          <Icon source="account-group" size={size * 0.55} color={colors.onTertiaryContainer} testID="avatar-group" />
+        ) : (
+          <Text
+            style={[
+              styles.initial,
+              { fontSize: size * 0.42, color: agent ? agentAccentColor : colors.onPrimaryContainer },
+            ]}
+            numberOfLines={1}
+          >
+            {avatarInitial(name)}
+          </Text>
+        )}
+      </View>
+      {agent ? (
+        <View
+          testID="agent-robot"
+          style={[
+            styles.badge,
+            { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.surface },
+          ]}
+        >
+          <Icon source="robot" size={badge * 0.75} color={agentAccentColor} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The small "Agent" label placed right after an agent's name. */
+export function AgentBadge() {
+  return (
+    <View style={[styles.label, { backgroundColor: withAlpha(agentAccentColor, 0.12) }]}>
+      <Text style={[styles.labelText, { color: agentAccentColor }]}>Agent</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initial: { fontWeight: 'bold', textAlign: 'center', includeFontPadding: false },
+  badge: { position: 'absolute', right: -2, bottom: -2, alignItems: 'center', justifyContent: 'center' },
+  label: { marginLeft: 6, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, alignSelf: 'center' },
+  labelText: { fontSize: 10, fontWeight: 'bold', lineHeight: 14 },
+});

@@ -1,0 +1,146 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { StyleSheet } from 'react-native';
+import { Account, ChatMessage, SendState } from '../../src/api/models';
+import { MessageBubble, type MessageBubbleProps } from '../../src/ui/widgets/message_bubble';
+import { withApp } from './support/providers';
+
+const alice = new Account({ id: 'a', name: 'Alice' });
+const bot = new Account({ id: 'bot', name: 'Bot', type: 'agent' });
+
+const message = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  new ChatMessage({ id: 'm1', conversationId: 'c1', seq: 1, senderId: 'a', content: '你好', ...fields });
+
+async function show(props: Partial<MessageBubbleProps> = {}) {
+  const onRetry = jest.fn();
+  const app = withApp(
+    <MessageBubble
+      message={message()}
+      sender={alice}
+      mine={false}
+      showSender={false}
+      memberNames={['Alice', '我']}
+      myId="me"
+      onRetry={onRetry}
+      {...props}
+    />,
+  );
+  await render(app.element);
+  return { onRetry, theme: app.theme };
+}
+
+const bubbleStyle = (id = 'm1') => StyleSheet.flatten(screen.getByTestId(`bubble-${id}`).props.style);
+
+describe('delivery state', () => {
+  test.each([
+    ['an own pending message shows a spinner', true, SendState.pending, { spinner: true, retry: false }],
+    ['an own failed message offers a retry', true, SendState.failed, { spinner: false, retry: true }],
+    ['an own sent message shows nothing', true, SendState.sent, { spinner: false, retry: false }],
+    ['a received message never shows a state', false, SendState.failed, { spinner: false, retry: false }],
+  ])('%s', async (_, mine, state, expected) => {
+    await show({ mine, message: message({ senderId: mine ? 'me' : 'a', state, seq: 0 }) });
+    expect(screen.queryByRole('progressbar') !== null).toBe(expected.spinner);
+    expect(screen.queryByLabelText('重新发送') !== null).toBe(expected.retry);
+  });
+
+  test('the retry button runs onRetry', async () => {
+    const { onRetry } = await show({
+      mine: true,
+      message: message({ senderId: 'me', state: SendState.failed, seq: 0 }),
+    });
+    await fireEvent.press(screen.getByLabelText('重新发送'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bubble look', () => {
+  test.each([
+    ['a received mention of everyone has a border', false, { mentionAll: true }, true],
+    ['a received mention of me has a border', false, { mentions: ['me'] }, true],
+    ['my own mention of everyone has none', true, { mentionAll: true, senderId: 'me' }, false],
+    ['a received mention of someone else has none', false, { mentions: ['b'] }, false],
+  ])('%s', async (_, mine, fields, border) => {
+    const { theme } = await show({ mine, message: message(fields) });
+    if (border) expect(bubbleStyle()).toMatchObject({ borderColor: theme.colors.primary, borderWidth: 1 });
+    else expect(bubbleStyle().borderWidth).toBeUndefined();
+  });
+
+  test('colours: own messages on the primary container, agents on a faint accent, others on a raised surface', async () => {
+    const { theme } = await show({ mine: true, message: message({ senderId: 'me' }) });
+    expect(bubbleStyle().backgroundColor).toBe(theme.colors.primaryContainer);
+    expect(bubbleStyle().borderBottomRightRadius).toBeLessThan(bubbleStyle().borderRadius as number);
+    await show({ sender: bot, message: message({ id: 'm2', senderId: 'bot' }) });
+    expect(bubbleStyle('m2').backgroundColor).toBe('#7C4DFF14');
+    await show({ message: message({ id: 'm3' }) });
+    expect(bubbleStyle('m3').backgroundColor).toBe(theme.colors.surfaceContainerHigh);
+    expect(bubbleStyle('m3').borderBottomLeftRadius).toBeLessThan(bubbleStyle('m3').borderRadius as number);
+  });
+
+  test.each([
+    ['a known sender', alice, 'Alice', false],
+    ['an agent', bot, 'Bot', true],
+    ['an unknown sender', undefined, '…', false],
+  ])('the sender line names %s', async (_, sender, name, agent) => {
+    await show({ sender, showSender: true, message: message({ content: '内容' }) });
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.queryByText('Agent') !== null).toBe(agent);
+  });
+
+  test('no sender line for my own messages or when not asked for', async () => {
+    await show({ mine: true, showSender: true, sender: alice, message: message({ content: '内容' }) });
+    expect(screen.queryByText('Alice')).toBeNull();
+    await show({ showSender: false, message: message({ content: '内容' }) });
+    expect(screen.queryByText('Alice')).toBeNull();
+  });
+});
+
+describe('content', () => {
+  test('mentions of members and of everyone stand out in the primary colour, bold', async () => {
+    const { theme } = await show({ message: message({ content: '@Alice 请看 @所有人 @路人' }) });
+    for (const mention of ['@Alice', '@所有人']) {
+      expect(StyleSheet.flatten(screen.getByText(mention).props.style)).toMatchObject({
+        color: theme.colors.primary,
+        fontWeight: 'bold',
+      });
+    }
+    expect(screen.queryByText('@路人')).toBeNull();
+  });
+
+  test('a text message holding a code fence is drawn as Markdown', async () => {
+    await show({ message: message({ type: 'text', content: '看这段\n```\nconst x = 1;\n```\n就这样' }) });
+    expect(screen.getByText('const x = 1;')).toBeTruthy();
+    expect(screen.queryByText(/```/)).toBeNull();
+  });
+
+  test('a Markdown message renders headings, emphasis and inline code in monospace', async () => {
+    await show({ message: message({ type: 'markdown', content: '# 周报\n\n**完成** 了 `deploy`' }) });
+    expect(screen.getByText('周报')).toBeTruthy();
+    expect(screen.queryByText(/#/)).toBeNull();
+    expect(StyleSheet.flatten(screen.getByText('deploy').props.style).fontFamily).toBe('monospace');
+  });
+
+  test('a card without readable card data and without content shows the placeholder', async () => {
+    await show({ message: message({ type: 'card', content: '' }) });
+    expect(screen.getByText('卡片消息（新版本支持查看）')).toBeTruthy();
+  });
+});
+
+describe('copy on long press', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('copies the content and says so', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await show({ message: message({ content: '复制我' }) });
+    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    expect(copy).toHaveBeenCalledWith('复制我');
+    expect(await screen.findByText('已复制')).toBeTruthy();
+  });
+
+  test('an image-only message copies nothing', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await show({ message: message({ type: 'image', content: '' }) });
+    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    expect(copy).not.toHaveBeenCalled();
+    expect(screen.queryByText('已复制')).toBeNull();
+  });
+});

@@ -1,0 +1,254 @@
+/** @jest-environment ./test/ui/support/network_env.js */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { AuthService, TokenSet } from '../../src/api/auth';
+import { Conversation } from '../../src/api/models';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle/types';
+import { RecordingNotifications } from '../../src/platform/notifications/node';
+import { MemorySecureStorage } from '../../src/platform/secure_store/node';
+import { openNodeSqlite } from '../../src/platform/sqlite/node';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
+import { randomUuid } from '../../src/realtime/frames';
+import { LocalDb } from '../../src/store/local_db';
+import type { PlatformAdapters } from '../../src/ui/app/platform';
+import { VelmoraApp } from '../../src/ui/app/velmora_app';
+import { accessTokenFor, ScriptedOidc } from './support/oidc';
+
+// The safe-area provider measures the native window, which does not exist here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+/**
+ * A platform address that turns every request away: the session runs offline, from its cache. It records the
+ * request lines it saw, so a test can tell when the socket has tried to connect.
+ */
+class RefusingServer {
+  readonly requests: string[] = [];
+  private readonly server = createServer((socket) => {
+    socket.once('data', (data) => {
+      this.requests.push(data.toString('latin1').split('\r\n')[0] ?? '');
+      socket.destroy();
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+
+  socketAttempts(): number {
+    return this.requests.filter((line) => line.startsWith('GET /ws/im?')).length;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** The database opener the app gets, recording what it opens and closes; `hold` delays the next opening. */
+class RecordingOpener {
+  readonly opened: string[] = [];
+  readonly closed: string[] = [];
+  failNext: Error | undefined;
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+
+  letGo(): void {
+    this.release?.();
+    this.held = undefined;
+  }
+
+  readonly open = async (path: string): Promise<SqlDatabase> => {
+    this.opened.push(path);
+    if (this.held) await this.held;
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure) throw failure;
+    const db = await openNodeSqlite(path);
+    return {
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      get: (sql, params) => db.get(sql, params),
+      transaction: (work) => db.transaction(work),
+      close: async () => {
+        this.closed.push(path);
+        await db.close();
+      },
+    };
+  };
+}
+
+/** The app's foreground and background, played by the test: the system's lifecycle does not exist here. */
+class PlayedLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  listen(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  enter(state: AppLifecycleState): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+let dir: string;
+let baseUrl: string;
+let platformServer: RefusingServer;
+let opener: RecordingOpener;
+let oidc: ScriptedOidc;
+let lifecycle: PlayedLifecycle;
+
+beforeEach(async () => {
+  const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
+  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+  dir = mkdtempSync(join(tmpdir(), 'velmora-scope-'));
+  platformServer = new RefusingServer();
+  baseUrl = await platformServer.start();
+  opener = new RecordingOpener();
+  oidc = new ScriptedOidc();
+  lifecycle = new PlayedLifecycle();
+});
+
+afterEach(async () => {
+  await platformServer.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits until the running session's store has finished starting: its last step connects the socket. */
+async function started() {
+  const before = platformServer.socketAttempts();
+  await waitFor(() => expect(platformServer.socketAttempts()).toBeGreaterThan(before));
+}
+
+async function startApp(stored: Record<string, string> = {}) {
+  const platform: PlatformAdapters = {
+    oidc,
+    secureStorage: new MemorySecureStorage(stored),
+    redirectUri: 'velmora:/oauthredirect',
+    openSqlite: opener.open,
+    databaseDirectory: dir,
+    notifications: new RecordingNotifications(),
+    lifecycle,
+    webSocket: WebSocket,
+    newId: randomUuid,
+  };
+  const auth = new AuthService({
+    oidc,
+    storage: platform.secureStorage,
+    defaultBaseUrl: baseUrl,
+    redirectUri: platform.redirectUri,
+  });
+  await auth.load();
+  const view = await render(<VelmoraApp auth={auth} platform={platform} />);
+  return { auth, view };
+}
+
+async function signInAs(subject: string) {
+  await fireEvent.press(await screen.findByLabelText('单点登录'));
+  await act(async () =>
+    oidc.succeed({ accessToken: accessTokenFor(subject), accessTokenExpiration: Date.now() + 3_600_000 }),
+  );
+}
+
+async function seedCache(subject: string, groupName: string) {
+  const db = await LocalDb.open(join(dir, `velm_${subject}.db`), openNodeSqlite);
+  await db.upsertConversation(
+    new Conversation({ id: `g-${subject}`, type: 'group', name: groupName, memberIds: [subject] }),
+  );
+  await db.close();
+}
+
+test('stored tokens without a readable subject show the sign-in screen', async () => {
+  const tokens = new TokenSet('not-a-jwt', undefined, undefined, new Date(Date.now() + 3_600_000));
+  const { view } = await startApp({ 'velm.tokens': JSON.stringify(tokens.toJson()) });
+  expect(await screen.findByLabelText('单点登录')).toBeTruthy();
+  expect(opener.opened).toEqual([]);
+  await view.unmount();
+});
+
+test('each account gets its own cache file and a fresh store; an expired sign-in keeps the cache', async () => {
+  await seedCache('alice', 'Alice 的群');
+  const { auth, view } = await startApp();
+
+  await signInAs('alice');
+  expect(await screen.findByText('Alice 的群')).toBeTruthy();
+  expect(opener.opened).toEqual([join(dir, 'velm_alice.db')]);
+  await started();
+
+  await act(async () => auth.logout(false));
+  expect(await screen.findByLabelText('单点登录')).toBeTruthy();
+  await waitFor(() => expect(opener.closed).toEqual([join(dir, 'velm_alice.db')]));
+
+  await signInAs('bob');
+  expect(await screen.findByText('还没有会话')).toBeTruthy();
+  expect(screen.queryByText('Alice 的群')).toBeNull();
+  expect(opener.opened[1]).toBe(join(dir, 'velm_bob.db'));
+  await started();
+
+  await act(async () => auth.logout(false));
+  await signInAs('alice');
+  expect(await screen.findByText('Alice 的群')).toBeTruthy();
+  await started();
+  await view.unmount();
+});
+
+test('a subject with path separators names a file directly in the database directory', async () => {
+  const { view } = await startApp();
+  await signInAs('team/x\\y');
+  await screen.findByText('消息');
+  expect(opener.opened).toEqual([join(dir, 'velm_team_x_y.db')]);
+  await started();
+  await view.unmount();
+});
+
+test('a scope that ends while its set-up waits closes the database it opened and starts nothing', async () => {
+  const { auth, view } = await startApp();
+  opener.hold();
+  await signInAs('carol');
+  expect(screen.getByTestId('session-progress')).toBeTruthy();
+  await act(async () => auth.logout(false));
+  await screen.findByLabelText('单点登录');
+  await act(async () => opener.letGo());
+  await waitFor(() => expect(opener.closed).toEqual([join(dir, 'velm_carol.db')]));
+  expect(screen.queryByText('消息')).toBeNull();
+  await view.unmount();
+});
+
+test('a set-up that fails offers a retry', async () => {
+  const { view } = await startApp();
+  opener.failNext = new Error('disk I/O error');
+  await signInAs('dave');
+  expect(await screen.findByText('无法打开会话')).toBeTruthy();
+  await fireEvent.press(screen.getByText('重试'));
+  expect(await screen.findByText('还没有会话')).toBeTruthy();
+  await started();
+  await view.unmount();
+});
+
+test('coming back to the foreground tries the connection again at once; the ended scope stops listening', async () => {
+  const { view, auth } = await startApp();
+  await signInAs('erin');
+  await screen.findByText('还没有会话');
+  await started();
+  // The refused attempt now waits out a back-off of two seconds or more.
+  const attempts = platformServer.socketAttempts();
+  await act(async () => lifecycle.enter('paused'));
+  await act(async () => lifecycle.enter('resumed'));
+  await waitFor(() => expect(platformServer.socketAttempts()).toBe(attempts + 1), { timeout: 1_000 });
+
+  await act(async () => auth.logout(false));
+  await screen.findByLabelText('单点登录');
+  expect(lifecycle.listeners.size).toBe(0);
+  await view.unmount();
+});

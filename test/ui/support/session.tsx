@@ -1,0 +1,72 @@
+/** A signed-in session against the scripted platform server, rendered as the app renders its screens. */
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AuthService } from '../../../src/api/auth';
+import { RecordingNotifications } from '../../../src/platform/notifications/node';
+import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
+import { PushService } from '../../../src/push/push_service';
+import { SessionNavigator } from '../../../src/ui/app/session_navigator';
+import { SessionContext, type Session } from '../../../src/ui/session_context';
+import type { Brightness } from '../../../src/ui/theme';
+import type { Client } from '../../store/support/harness';
+import { World } from '../../store/support/world';
+import { ScriptedOidc } from './oidc';
+import { withApp } from './providers';
+
+/**
+ * A platform server with the accounts "me" (我), "a" (Alice), "b" (Bob) and the agent "bot" (Bot). The test
+ * setup of React Native replaces fetch with a mock; the screens here talk to the real local server, so Node's
+ * own fetch, kept by the test environment, is put back first.
+ */
+export async function openWorld(): Promise<World> {
+  const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
+  if (!nodeFetch) throw new Error('run with @jest-environment ./test/ui/support/network_env.js');
+  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+  return World.create();
+}
+
+/** A fresh world for every test of the calling suite; screens are unmounted before the server goes away. */
+export function worldPerTest(): () => World {
+  let world: World | undefined;
+  beforeEach(async () => {
+    world = await openWorld();
+  });
+  afterEach(async () => {
+    await cleanup();
+    await world?.dispose();
+    world = undefined;
+  });
+  return () => {
+    if (!world) throw new Error('no world outside a test');
+    return world;
+  };
+}
+
+function sessionOf(client: Client): Session {
+  const auth = new AuthService({
+    oidc: new ScriptedOidc(),
+    storage: new MemorySecureStorage(),
+    defaultBaseUrl: 'http://127.0.0.1',
+    redirectUri: 'velmora:/oauthredirect',
+  });
+  const push = new PushService(new RecordingNotifications(), () => undefined);
+  return { auth, api: client.api, store: client.store, push };
+}
+
+/** The signed-in stack, starting at the home screen. */
+export function renderSession(client: Client, options: { brightness?: Brightness } = {}) {
+  const { element } = withApp(
+    <SessionContext.Provider value={sessionOf(client)}>
+      <SessionNavigator />
+    </SessionContext.Provider>,
+    options,
+  );
+  return render(element);
+}
+
+/** Renders the session and opens the conversation whose row shows `title`. */
+export async function openChatScreen(client: Client, title: string) {
+  const view = await renderSession(client);
+  await fireEvent.press(await screen.findByText(title));
+  await waitFor(() => expect(client.store.openConversationId).toBeDefined());
+  return view;
+}
