@@ -12,6 +12,7 @@ import { Account, ChatMessage, Conversation, FileRef } from '../src/api/models';
 import { openNodeSqlite } from '../src/platform/sqlite/node';
 import { LocalDb } from '../src/store/local_db';
 import * as q from '../src/store/local_db_queries';
+import { messageValues } from '../src/store/local_db_rows';
 import { LOCAL_ROWS_STATEMENTS, SCHEMA_STATEMENTS } from '../src/store/local_db_schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -39,25 +40,6 @@ function arrivals(conversations: number, perConversation: number): ChatMessage[]
     for (let c = 0; c < conversations; c++) out.push(message(c, seq));
   }
   return out;
-}
-
-function values(m: ChatMessage): (string | number | null)[] {
-  return [
-    m.id,
-    m.conversationId,
-    m.seq,
-    m.senderId,
-    m.type,
-    m.content,
-    JSON.stringify(m.mentions),
-    m.mentionAll ? 1 : 0,
-    JSON.stringify(m.files.map((f) => f.toJson())),
-    m.replyTo ?? null,
-    m.cardJson ?? null,
-    m.clientMsgId ?? null,
-    m.createdAt.toISOString(),
-    m.state,
-  ];
 }
 
 let files = 0;
@@ -130,7 +112,7 @@ async function storing(): Promise<void> {
   const put = raw.transaction((m: ChatMessage) => {
     deleteLocal.run(m.clientMsgId, m.conversationId);
     if (byId.get(m.id) ?? atSeq.get(m.conversationId, m.seq)) return false;
-    insert.run(values(m));
+    insert.run(messageValues(m));
     return true;
   });
   const advance = raw.transaction((conversationId: string) => {
@@ -159,7 +141,7 @@ async function storing(): Promise<void> {
   const bulk = bare(newPath(), true);
   const bulkInsert = bulk.prepare(q.INSERT_MESSAGE);
   t = performance.now();
-  bulk.transaction(() => messages.forEach((m) => bulkInsert.run(values(m))))();
+  bulk.transaction(() => messages.forEach((m) => bulkInsert.run(messageValues(m))))();
   const oneTransaction = ms(t);
   bulk.close();
 
@@ -200,10 +182,10 @@ function bigCache(): string {
     for (let c = 0; c < 1000; c++) {
       conversation.run(`c${c}`, `Group ${c}`, JSON.stringify(['u1', 'u2', 'u3']), 100, new Date().toISOString());
     }
-    for (const m of arrivals(950, 105).slice(0, 100_000)) insert.run(values(m));
+    for (const m of arrivals(950, 105).slice(0, 100_000)) insert.run(messageValues(m));
     for (let i = 0; i < 20; i++) {
       const local = message(i * 7, 0);
-      insert.run(values(new ChatMessage({ ...local, id: `local:${i}`, state: 1 })));
+      insert.run(messageValues(new ChatMessage({ ...local, id: `local:${i}`, state: 1 })));
     }
     for (let i = 0; i < 500; i++)
       account.run(`u${i}`, JSON.stringify(new Account({ id: `u${i}`, name: `User ${i}` }).toJson()));

@@ -24,11 +24,15 @@ export function accountJson(a: AccountRecord) {
   };
 }
 
-export function fileJson(f: FileRecord) {
+/** What the wire forms carry of a file and of a message: the stored record, less who uploaded a file and when. */
+export type WireFile = Pick<FileRecord, 'id' | 'name' | 'size' | 'mime'>;
+export type WireMessage = Omit<MessageRecord, 'files'> & { files: WireFile[] };
+
+export function fileJson(f: WireFile) {
   return { id: f.id, name: f.name, size: f.size, mime: f.mime };
 }
 
-export function messageJson(m: MessageRecord) {
+export function messageJson(m: WireMessage) {
   return {
     id: m.id,
     conversationId: m.conversationId,
@@ -125,7 +129,7 @@ export function mergeRequestJson(m: MergeRequestRecord) {
   };
 }
 
-export function messageProto(m: MessageRecord): Message {
+export function messageProto(m: WireMessage): Message {
   return create(MessageSchema, {
     id: m.id,
     conversationId: m.conversationId,

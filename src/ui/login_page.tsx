@@ -44,6 +44,15 @@ export function LoginPage() {
   };
 
   const input = filledInputProps(theme);
+  // Both address fields take a URL and sign in on the keyboard's submit key.
+  const addressInput = {
+    ...input,
+    keyboardType: 'url' as const,
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+    onSubmitEditing: () => void signIn(),
+    style: [input.style, styles.field],
+  };
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'android' ? 'height' : 'padding'}>
@@ -62,31 +71,21 @@ export function LoginPage() {
               人和 agent 在同一个群里协作
             </Text>
             <TextInput
-              {...input}
+              {...addressInput}
               label="服务器地址"
               accessibilityLabel="服务器地址"
               value={server}
               onChangeText={setServer}
               left={<TextInput.Icon icon="server" />}
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              onSubmitEditing={() => void signIn()}
-              style={[input.style, styles.field]}
             />
             {advanced ? (
               <TextInput
-                {...input}
+                {...addressInput}
                 label="认证地址（可空，默认 服务器地址/auth）"
                 accessibilityLabel="认证地址"
                 value={authAddress}
                 onChangeText={setAuthAddress}
                 left={<TextInput.Icon icon="key" />}
-                keyboardType="url"
-                autoCapitalize="none"
-                autoCorrect={false}
-                onSubmitEditing={() => void signIn()}
-                style={[input.style, styles.field]}
               />
             ) : null}
             <Button compact mode="text" style={styles.toggle} onPress={() => setAdvanced((open) => !open)}>

@@ -21,6 +21,7 @@ import {
   type SessionParts,
 } from '../../src/ui/app/session_setup';
 import { scratchDir, settle, waitFor } from '../store/support/harness';
+import { closeRecorded } from '../support/close_recorded';
 import { PlatformServer } from '../store/support/platform_server';
 import { ScriptedOidc } from '../ui/support/oidc';
 
@@ -195,19 +196,7 @@ describe('a session against the platform server', () => {
 
   test('a failing step after the database opened closes it again', async () => {
     const closed: string[] = [];
-    const opener: SqliteOpener = async (path) => {
-      const db = await openNodeSqlite(path);
-      return {
-        run: (sql, params) => db.run(sql, params),
-        all: (sql, params) => db.all(sql, params),
-        get: (sql, params) => db.get(sql, params),
-        transaction: (work) => db.transaction(work),
-        close: async () => {
-          closed.push(path);
-          await db.close();
-        },
-      };
-    };
+    const opener: SqliteOpener = async (path) => closeRecorded(await openNodeSqlite(path), () => closed.push(path));
     const broken = new RecordingNotifications();
     broken.initialize = () => Promise.reject(new Error('no notification service'));
     const auth = await signedIn(server.baseUrl, 'me');

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { SignJWT, importJWK, type JWK, type JWTPayload } from 'jose';
 import WebSocket from 'ws';
+import type { Card as CardJson } from '../../devserver/cards';
+import type { fileJson, messageJson } from '../../devserver/json';
 import { startDevServer, type DevServerOptions } from '../../devserver/server';
 import { signIn } from '../../devserver/sign_in';
 import { ClientFrameSchema, ServerFrameSchema, type ServerFrame } from '../../src/proto/im_pb';
@@ -22,28 +24,9 @@ export interface ErrorJson {
   message: string;
 }
 
-export interface FileJson {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-}
+export type FileJson = ReturnType<typeof fileJson>;
 
-export interface MessageJson {
-  id: string;
-  conversationId: string;
-  seq: number;
-  senderId: string;
-  type: string;
-  content: string;
-  mentions: string[];
-  mentionAll: boolean;
-  files: FileJson[];
-  replyTo: string | null;
-  card: CardJson | null;
-  clientMsgId: string | null;
-  createdAt: string;
-}
+export type MessageJson = Omit<ReturnType<typeof messageJson>, 'card'> & { card: CardJson | null };
 
 export interface ConversationJson {
   id: string;
@@ -55,24 +38,15 @@ export interface ConversationJson {
   lastMessage: MessageJson | null;
 }
 
+export type { CardJson };
+
+/** Any card call, as the app runs it; the server's own cards only ever POST to "projects". */
 export interface CallJson {
   iface: string;
   method: string;
   path: string;
   body?: Record<string, string>;
   bodyKey?: string;
-}
-
-export interface CardJson {
-  kind: string;
-  refId: string;
-  title: string;
-  body?: string;
-  status?: { value: string; label: string; tone: string };
-  fields?: { label: string; value: string; accountId?: string }[];
-  actions?: { id: string; label: string; style: string; call: CallJson; visibleTo?: string[] }[];
-  input?: { placeholder: string; call: CallJson; visibleTo?: string[] };
-  link?: { url: string; label: string };
 }
 
 export class Api {

@@ -4,16 +4,16 @@ import WebSocket from 'ws';
 import { pingFrame, readFrame } from '../../src/realtime/frames';
 import { ConnectionStatus, ImSocket, type WebSocketConstructor } from '../../src/realtime/im_socket';
 import type { ServerFrame } from '../../src/proto/im_pb';
-import { FakeTimers } from './fake_timers';
+import { ManualClock } from '../support/manual_clock';
 import { countingWebSocket, deferred, ImTestServer, waitFor } from './im_server';
 
 let server: ImTestServer;
-let timers: FakeTimers;
+let timers: ManualClock;
 const sockets: ImSocket[] = [];
 
 beforeEach(async () => {
   server = await ImTestServer.start();
-  timers = new FakeTimers();
+  timers = new ManualClock();
 });
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { ConnectionStatus } from '../../src/realtime/im_socket';
 import { settle, waitFor, type Client } from './support/harness';
 import { PlatformServer, type ServerConversation } from './support/platform_server';
 import { World } from './support/world';
-import { ManualClock } from './support/clock';
+import { ManualClock } from '../support/manual_clock';
 
 let world: World;
 let c: ServerConversation;

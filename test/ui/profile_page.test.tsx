@@ -1,16 +1,10 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AuthService } from '../../src/api/auth';
-import { RecordingNotifications } from '../../src/platform/notifications/node';
-import { MemorySecureStorage } from '../../src/platform/secure_store/node';
-import { PushService } from '../../src/push/push_service';
 import { SessionNavigator } from '../../src/ui/app/session_navigator';
-import { SessionContext, type Session } from '../../src/ui/session_context';
-import type { Client } from '../store/support/harness';
+import { SessionContext } from '../../src/ui/session_context';
 import type { World } from '../store/support/world';
-import { ScriptedOidc } from './support/oidc';
 import { withApp } from './support/providers';
-import { openWorld } from './support/session';
+import { openWorld, sessionOf } from './support/session';
 
 let world: World;
 
@@ -23,21 +17,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await world.dispose();
 });
-
-function sessionOf(client: Client): Session {
-  const auth = new AuthService({
-    oidc: new ScriptedOidc(),
-    storage: new MemorySecureStorage(),
-    defaultBaseUrl: world.server.baseUrl,
-    redirectUri: 'velmora:/oauthredirect',
-  });
-  return {
-    auth,
-    api: client.api,
-    store: client.store,
-    push: new PushService(new RecordingNotifications(), () => undefined),
-  };
-}
 
 /** Signs in, shows the home screen and opens "我的". */
 async function openProfile() {

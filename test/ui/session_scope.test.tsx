@@ -16,6 +16,7 @@ import { randomUuid } from '../../src/realtime/frames';
 import { LocalDb } from '../../src/store/local_db';
 import type { PlatformAdapters } from '../../src/ui/app/platform';
 import { VelmoraApp } from '../../src/ui/app/velmora_app';
+import { closeRecorded } from '../support/close_recorded';
 import { accessTokenFor, ScriptedOidc } from './support/oidc';
 
 // The safe-area provider measures the native window, which does not exist here.
@@ -74,17 +75,7 @@ class RecordingOpener {
     const failure = this.failNext;
     this.failNext = undefined;
     if (failure) throw failure;
-    const db = await openNodeSqlite(path);
-    return {
-      run: (sql, params) => db.run(sql, params),
-      all: (sql, params) => db.all(sql, params),
-      get: (sql, params) => db.get(sql, params),
-      transaction: (work) => db.transaction(work),
-      close: async () => {
-        this.closed.push(path);
-        await db.close();
-      },
-    };
+    return closeRecorded(await openNodeSqlite(path), () => this.closed.push(path));
   };
 }
 

@@ -10,29 +10,21 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   ClientFrameSchema,
   ServerFrameSchema,
-  MessageSchema,
   type ClientFrame,
+  type Message,
   type Send,
 } from '../../../src/proto/im_pb';
+import { messageJson as wireMessageJson, messageProto, type WireMessage } from '../../../devserver/json';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-export interface ServerMessage {
-  id: string;
-  conversationId: string;
-  seq: number;
-  senderId: string;
-  type: string;
-  content: string;
-  mentions: string[];
-  mentionAll: boolean;
-  files: { id: string; name: string; size: number; mime: string }[];
+/** A message as the tests write it: optional fields left out rather than null, the card as an object. */
+export type ServerMessage = Omit<WireMessage, 'replyTo' | 'cardJson' | 'clientMsgId'> & {
   replyTo?: string;
   card?: JsonObject;
   clientMsgId?: string;
-  createdAt: string;
-}
+};
 
 export interface ServerConversation {
   id: string;
@@ -495,38 +487,18 @@ function accountOfToken(token: string | null): string | undefined {
   return token?.startsWith('token-') ? token.slice('token-'.length) : undefined;
 }
 
+/** The same wire forms the platform server sends. */
+const asWire = (m: ServerMessage): WireMessage => ({
+  ...m,
+  replyTo: m.replyTo ?? null,
+  cardJson: m.card ? JSON.stringify(m.card) : null,
+  clientMsgId: m.clientMsgId ?? null,
+});
+
 export function messageJson(m: ServerMessage): JsonObject {
-  return {
-    id: m.id,
-    conversationId: m.conversationId,
-    seq: m.seq,
-    senderId: m.senderId,
-    type: m.type,
-    content: m.content,
-    mentions: m.mentions,
-    mentionAll: m.mentionAll,
-    files: m.files,
-    replyTo: m.replyTo ?? null,
-    card: m.card ?? null,
-    clientMsgId: m.clientMsgId ?? null,
-    createdAt: m.createdAt,
-  };
+  return wireMessageJson(asWire(m)) as JsonObject;
 }
 
-export function toFrameMessage(m: ServerMessage): MessageInitShape<typeof MessageSchema> {
-  return {
-    id: m.id,
-    conversationId: m.conversationId,
-    seq: BigInt(m.seq),
-    senderId: m.senderId,
-    type: m.type,
-    content: m.content,
-    mentions: m.mentions,
-    mentionAll: m.mentionAll,
-    files: m.files.map((f) => ({ ...f, size: BigInt(f.size) })),
-    replyTo: m.replyTo ?? '',
-    cardJson: m.card ? JSON.stringify(m.card) : '',
-    clientMsgId: m.clientMsgId ?? '',
-    createdAt: m.createdAt,
-  };
+export function toFrameMessage(m: ServerMessage): Message {
+  return messageProto(asWire(m));
 }

@@ -41,7 +41,8 @@ export function worldPerTest(): () => World {
   };
 }
 
-function sessionOf(client: Client): Session {
+/** The session the screens are given: `client`'s API and store, a scripted sign-in and a recording push service. */
+export function sessionOf(client: Client): Session {
   const auth = new AuthService({
     oidc: new ScriptedOidc(),
     storage: new MemorySecureStorage(),

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../../src/util/timers';
+import type { TimerHandle, Timers } from '../../src/util/timers';
 
 interface Timer {
   at: number;
@@ -30,6 +30,11 @@ export class ManualClock implements Timers {
 
   clearInterval(handle: TimerHandle): void {
     this.timers.delete(handle as number);
+  }
+
+  /** Remaining delays of the pending one-shot timers. */
+  pendingTimeouts(): number[] {
+    return [...this.timers.values()].filter((t) => t.every === undefined).map((t) => t.at - this.time);
   }
 
   advance(ms: number): void {
