@@ -77,7 +77,8 @@ export function mentionQueryOf(value: InputValue): string | null {
  * mention open; the "@" is then typed first, as the "@ 成员" button would.
  */
 export function withMention(value: InputValue, name: string): InputValue {
-  const open = activeMentionQuery(value.text, value.selection.start) !== null;
+  // An input method composing after the "@" may hold spaces that are not part of the name being typed.
+  const open = mentionQueryOf(value) !== null || activeMentionQuery(value.text, value.selection.start) !== null;
   const typed = open ? value : insertAtSign(value);
   const applied = applyMention(typed.text, typed.selection.start, name);
   return { text: applied.text, selection: { start: applied.cursor, end: applied.cursor } };

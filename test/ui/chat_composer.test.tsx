@@ -86,6 +86,11 @@ describe('composer rules', () => {
     ['the middle of a word', at('你好', 2), '你好 @Alice '],
     ['a half-typed mention', at('hi @Al'), 'hi @Alice '],
     ['no cursor yet', { text: '看', selection: { start: -1, end: -1 } }, '看 @Alice '],
+    [
+      'a name an input method is still composing',
+      { text: '你好 @zhang san', selection: { start: 13, end: 13 }, composing: { start: 4, end: 13 } },
+      '你好 @Alice ',
+    ],
   ])('picking a member in %s mentions them', (_, value, text) => {
     const after = withMention(value, 'Alice');
     expect(after.text).toBe(text);

@@ -1,9 +1,10 @@
 /** @jest-environment ./test/ui/support/network_env.js */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { ChatMessage, Conversation } from '../../src/api/models';
 import { chatRows, memberLine } from '../../src/ui/chat_rules';
 import type { RestCall } from '../store/support/platform_server';
-import { openChatScreen, worldPerTest } from './support/session';
+import { openChatScreen, renderChat, worldPerTest } from './support/session';
 
 const t0 = Date.parse('2026-03-07T08:00:00Z');
 const at = (minutes: number, seconds = 0) => new Date(t0 + minutes * 60_000 + seconds * 1000);
@@ -148,5 +149,69 @@ describe('ChatPage', () => {
     await waitFor(() => expect(client.store.messagesOf(c.id).at(-1)?.seq).toBe(2));
     expect(server.conversation(c.id).messages.filter((m) => m.content === '在的')).toHaveLength(1);
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  describe('scrolling to a highlighted message', () => {
+    let frames: Map<number, FrameRequestCallback>;
+    beforeEach(() => {
+      frames = new Map();
+      let next = 0;
+      jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+        frames.set(++next, callback);
+        return next;
+      });
+      jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id ?? 0));
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    const runFrames = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const due = [...frames.values()];
+        frames.clear();
+        await act(async () => due.forEach((callback) => callback(Date.now())));
+      }
+    };
+
+    async function openAt(content: string) {
+      const c = world().server.addConversation('group', ['me', 'a'], { name: '历史群' });
+      world().server.seed(c.id, 'a', 60);
+      const target = world()
+        .server.conversation(c.id)
+        .messages.find((m) => m.content === content);
+      const client = await world().online();
+      const jumps = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+      const reveal = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+      await renderChat(client, { conversationId: c.id, highlightMessageId: target?.id });
+      await screen.findByText('seed 60');
+      const list = screen.getByTestId('chat-history');
+      await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+      await fireEvent(list, 'contentSizeChange', 400, 40_000);
+      return { id: target?.id ?? '', jumps, reveal };
+    }
+
+    test('a row not laid out is approached in 600-pixel jumps, one per frame, and given up after 40', async () => {
+      const { jumps, reveal } = await openAt('seed 20');
+      await runFrames(3);
+      expect(jumps.mock.calls.map(([p]) => p.offset)).toEqual([600, 1200, 1800]);
+      await runFrames(60);
+      expect(jumps).toHaveBeenCalledTimes(40);
+      expect(jumps.mock.calls.at(-1)?.[0]).toEqual({ offset: 24_000, animated: false });
+      expect(reveal).not.toHaveBeenCalled();
+    });
+
+    test('once its row is laid out, the message is scrolled into view and the jumps stop', async () => {
+      const { id, jumps, reveal } = await openAt('seed 58');
+      await runFrames(1);
+      // Layout events do not bubble: the row that reports it is the bubble's nearest ancestor listening for it.
+      let row = screen.getByTestId(`bubble-${id}`);
+      while (!row.props.onLayout && row.parent) row = row.parent;
+      await fireEvent(row, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 60 } },
+      });
+      await runFrames(5);
+      expect(reveal).toHaveBeenCalledTimes(1);
+      expect(reveal.mock.calls[0][0]).toMatchObject({ index: 2, animated: true });
+      expect(jumps).toHaveBeenCalledTimes(1);
+    });
   });
 });

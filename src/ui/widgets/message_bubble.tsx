@@ -156,7 +156,7 @@ function MentionText({
   const theme = useAppTheme();
   const segments = useMemo(() => splitMentions(content, memberNames), [content, memberNames]);
   return (
-    <Text variant="bodyLarge" selectable={selectableText} style={{ color }}>
+    <Text variant="bodyMedium" selectable={selectableText} style={{ color }}>
       {segments.map((segment, i) =>
         segment.isMention ? (
           <NativeText key={i} style={{ color: theme.colors.primary, fontWeight: 'bold' }}>

@@ -1,10 +1,14 @@
 /** A signed-in session against the scripted platform server, rendered as the app renders its screens. */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AuthService } from '../../../src/api/auth';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { PushService } from '../../../src/push/push_service';
 import { SessionNavigator } from '../../../src/ui/app/session_navigator';
+import { ChatPage } from '../../../src/ui/chat_page';
+import type { RootStackParamList } from '../../../src/ui/navigation';
 import { SessionContext, type Session } from '../../../src/ui/session_context';
 import type { Brightness } from '../../../src/ui/theme';
 import type { Client } from '../../store/support/harness';
@@ -70,4 +74,20 @@ export async function openChatScreen(client: Client, title: string) {
   await fireEvent.press(await screen.findByText(title));
   await waitFor(() => expect(client.store.openConversationId).toBeDefined());
   return view;
+}
+
+const ChatStack = createNativeStackNavigator<RootStackParamList>();
+
+/** The chat screen alone, opened with the parameters a notification or a confirmation would give it. */
+export function renderChat(client: Client, params: RootStackParamList['Chat']) {
+  const { element } = withApp(
+    <SessionContext.Provider value={sessionOf(client)}>
+      <NavigationContainer>
+        <ChatStack.Navigator screenOptions={{ headerShown: false }}>
+          <ChatStack.Screen name="Chat" component={ChatPage} initialParams={params} />
+        </ChatStack.Navigator>
+      </NavigationContainer>
+    </SessionContext.Provider>,
+  );
+  return render(element);
 }
