@@ -122,7 +122,8 @@ export function confirmationCard(c: ConfirmationRecord, task?: TaskRecord): Card
   if (task) fields.push({ label: '任务', value: `#${task.number} ${task.title}` });
   if (c.answerOption !== null) fields.push({ label: '选择', value: c.answerOption });
   if (c.answerText !== null) fields.push({ label: '回复', value: c.answerText });
-  const answerPath = `confirmations/${c.id}/answer`;
+  // Rooted, so that the app sees a call under "/confirmations/" and reloads its pending list after it.
+  const answerPath = `/confirmations/${c.id}/answer`;
   return {
     kind: 'confirmation',
     refId: c.id,

@@ -146,6 +146,9 @@ describe('confirmations', () => {
         ['先不要', ['u-chen']],
       ],
     );
+    for (const call of [...card.actions!.map((a) => a.call), card.input!.call]) {
+      assert.deepEqual([call.iface, call.path], ['projects', `/confirmations/${card.refId}/answer`]);
+    }
     const pending = await chen.get<{ confirmations: Confirmation[] }>('/projects/confirmations?status=pending&mine=1');
     const mine = pending.body.confirmations.find((c) => c.id === card.refId)!;
     assert.deepEqual([mine.confirmerId, mine.status, mine.cardMessageId], ['u-chen', 'pending', id]);

@@ -1,0 +1,99 @@
+// The app's own client parts against a real platform server: signed in through the server's sign-in pages.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
+import { refreshTokens, signIn, type TokenResponse } from '../../devserver/sign_in';
+import { HttpPlatformApi, type TokenSource } from '../../src/api/api_client';
+import { ServerConfig } from '../../src/api/auth';
+import { CardModel } from '../../src/api/phase2_models';
+import type { ChatMessage } from '../../src/api/models';
+
+export const PASSWORD = 'integration-password';
+
+export interface Platform {
+  readonly server: DevServer;
+  readonly config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startPlatform(options: Partial<DevServerOptions> = {}): Promise<Platform> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-integration-'));
+  const server = await startDevServer({
+    port: 0,
+    dataDir,
+    reset: true,
+    password: PASSWORD,
+    agentDelayMs: 10,
+    webRoot: join(dataDir, 'no-web'),
+    ...options,
+  });
+  return {
+    server,
+    config: ServerConfig.fromBase(server.url),
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Tokens of one signed-in account; a forced renewal goes through the server's refresh grant. */
+export class SignedIn implements TokenSource {
+  refreshes = 0;
+
+  private constructor(
+    readonly config: ServerConfig,
+    private tokens: TokenResponse,
+  ) {}
+
+  static async as(config: ServerConfig, username: string): Promise<SignedIn> {
+    return new SignedIn(config, await signIn({ baseUrl: config.baseUrl, username, password: PASSWORD }));
+  }
+
+  /** Makes the held access token unusable, as an expired one would be. */
+  spoil(): void {
+    this.tokens = { ...this.tokens, accessToken: `${this.tokens.accessToken}x` };
+  }
+
+  async accessToken(forceRefresh = false): Promise<string> {
+    if (forceRefresh) {
+      this.tokens = await refreshTokens(this.config.baseUrl, this.tokens.refreshToken!);
+      this.refreshes += 1;
+    }
+    return this.tokens.accessToken;
+  }
+
+  api(): HttpPlatformApi {
+    return new HttpPlatformApi(this);
+  }
+}
+
+/** Polls `probe` until it yields a value, failing with `what` after `timeoutMs`. */
+export async function eventually<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The newest card of `kind` among `messages` that is not one of `seen`. */
+export function newCard(
+  messages: readonly ChatMessage[],
+  kind: string,
+  seen: ReadonlySet<string> = new Set(),
+): { message: ChatMessage; card: CardModel } | undefined {
+  for (const message of [...messages].reverse()) {
+    if (message.type !== 'card' || seen.has(message.id)) continue;
+    const card = CardModel.tryParse(message.cardJson);
+    if (card?.kind === kind) return { message, card };
+  }
+  return undefined;
+}
