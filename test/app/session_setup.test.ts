@@ -115,7 +115,7 @@ describe('a session against the platform server', () => {
     await waitFor(() => notifications.permissionRequests === 1, 'permission request');
   });
 
-  test('a message from someone else raises a notification while paused, not while resumed and looking', async () => {
+  test('paused, a message is announced and left unread; resumed while connected, it is only marked read', async () => {
     const notifications = new RecordingNotifications();
     const parts = await open(notifications);
     await startSession(parts);
@@ -130,9 +130,17 @@ describe('a session against the platform server', () => {
     await waitFor(() => notifications.shown.length === 1, 'notification while paused');
     assert.equal(notifications.shown[0]?.title, 'Alice');
     assert.equal(notifications.shown[0]?.payload, c.id);
+    await settle();
+    assert.equal(parts.store.conversationById(c.id)?.unread, 1);
+    const connections = server.connections.length;
+    const readFrames = server.framesOf('read').length;
 
     didChangeAppLifecycleState(parts, 'resumed');
     assert.equal(parts.store.foreground, true);
+    await waitFor(() => server.framesOf('read').length > readFrames, 'open conversation marked read');
+    assert.equal(parts.store.conversationById(c.id)?.unread, 0);
+    assert.equal(server.connections.length, connections, 'a connected socket is left as it is');
+    assert.equal(parts.store.status, ConnectionStatus.connected);
     server.post(c.id, 'a', { content: '看到了吗' });
     await waitFor(async () => (await parts.db.lastMessage(c.id))?.content === '看到了吗', 'second message stored');
     await settle();

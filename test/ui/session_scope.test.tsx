@@ -194,6 +194,26 @@ test('each account gets its own cache file and a fresh store; an expired sign-in
   await view.unmount();
 });
 
+test('signing out from the profile empties the account cache; the next sign-in starts from nothing', async () => {
+  await seedCache('alice', 'Alice 的群');
+  const { view } = await startApp();
+  await signInAs('alice');
+  expect(await screen.findByText('Alice 的群')).toBeTruthy();
+  await started();
+
+  await fireEvent.press(screen.getByLabelText('我的'));
+  await fireEvent.press(await screen.findByText('退出登录'));
+  await fireEvent.press(await screen.findByText('退出'));
+  expect(await screen.findByLabelText('单点登录')).toBeTruthy();
+  await waitFor(() => expect(opener.closed).toEqual([join(dir, 'velm_alice.db')]));
+
+  await signInAs('alice');
+  expect(await screen.findByText('还没有会话')).toBeTruthy();
+  expect(opener.opened).toEqual([join(dir, 'velm_alice.db'), join(dir, 'velm_alice.db')]);
+  await started();
+  await view.unmount();
+});
+
 test('a subject with path separators names a file directly in the database directory', async () => {
   const { view } = await startApp();
   await signInAs('team/x\\y');
