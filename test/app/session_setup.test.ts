@@ -115,6 +115,14 @@ describe('a session against the platform server', () => {
     await waitFor(() => notifications.permissionRequests === 1, 'permission request');
   });
 
+  test('asks for no permission when the scope ended while the store was starting', async () => {
+    const notifications = new RecordingNotifications();
+    const parts = await open(notifications);
+    await startSession(parts, () => false);
+    await settle();
+    assert.equal(notifications.permissionRequests, 0);
+  });
+
   test('paused, a message is announced and left unread; resumed while connected, it is only marked read', async () => {
     const notifications = new RecordingNotifications();
     const parts = await open(notifications);

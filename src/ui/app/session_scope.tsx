@@ -36,7 +36,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
         }
         parts.current = opened;
         setState({ kind: 'running', session: { auth, api: opened.api, store: opened.store, push: opened.push } });
-        startSession(opened).catch(() => undefined);
+        startSession(opened, () => shown).catch(() => undefined);
       },
       (error: unknown) => {
         if (shown) setState({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });

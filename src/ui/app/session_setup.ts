@@ -53,9 +53,10 @@ export async function openSession(
 }
 
 /** Starts the store (cache, refresh, connect), and only then asks for the notification permission. */
-export async function startSession(parts: SessionParts): Promise<void> {
+export async function startSession(parts: SessionParts, stillShown: () => boolean = () => true): Promise<void> {
   await parts.store.start();
-  void parts.push.register();
+  // A session that ended while starting must not leave a permission prompt over the sign-in screen.
+  if (stillShown()) void parts.push.register();
 }
 
 /** The end of a scope: nothing waits for the store to stop or for the database to close. */
