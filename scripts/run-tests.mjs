@@ -1,5 +1,5 @@
 // Runs every suite of the project and ends with one line "N passed, N failed".
-// Usage: node scripts/run-tests.mjs [stage ...]   stages: proto typecheck lint node ui e2e (default: all)
+// Usage: node scripts/run-tests.mjs [stage ...]   stages: proto typecheck lint android node ui e2e (default: all)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,6 +51,9 @@ const stages = {
   proto: () => check(run('sh', ['scripts/proto.sh', '--check'])),
   typecheck: () => check(run(bin('tsc'), ['--noEmit', '-p', '.'])),
   lint: () => check(run(bin('eslint'), ['--max-warnings=0', '.'])),
+  // The Android app's JavaScript bundle (Hermes bytecode) builds from the same code; the native build needs an SDK.
+  android: () =>
+    check(run(bin('expo'), ['export', '--platform', 'android', '--output-dir', join(scratch, 'android')], { CI: '1' })),
   node: () => nodeSuite('node', testFiles('test', '.test.ts')),
   ui: () => {
     const out = join(scratch, 'jest.json');
