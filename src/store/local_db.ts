@@ -35,12 +35,15 @@ import {
   reporting,
   utcText,
 } from './local_db_rows';
-import { prepareConnection } from './local_db_schema';
+import { dataVersion, prepareConnection, REFILL_LOCAL_ROWS_STATEMENTS } from './local_db_schema';
 
 export { LocalDbError };
 
 export class LocalDb {
-  private constructor(private readonly db: SqlDatabase) {}
+  private constructor(
+    private readonly db: SqlDatabase,
+    private seenDataVersion: number,
+  ) {}
 
   /** Opens or creates the cache file at `path`; the schema is created once, when the file is new. */
   static async open(path: string, opener: SqliteOpener): Promise<LocalDb> {
@@ -48,11 +51,11 @@ export class LocalDb {
       const db = await opener(path);
       try {
         await prepareConnection(db);
+        return new LocalDb(db, await dataVersion(db));
       } catch (error) {
         await db.close().catch(() => undefined);
         throw error;
       }
-      return new LocalDb(db);
     });
   }
 
@@ -133,9 +136,10 @@ export class LocalDb {
   }
 
   async conversation(conversationId: string): Promise<Conversation | undefined> {
-    const row = await reporting(`conversation ${conversationId}`, () =>
-      this.db.get(ONE_CONVERSATION, [conversationId]),
-    );
+    const row = await reporting(`conversation ${conversationId}`, async () => {
+      await this.localRowsCurrent();
+      return this.db.get(ONE_CONVERSATION, [conversationId]);
+    });
     return row === undefined ? undefined : readListedConversation(row);
   }
 
@@ -144,7 +148,10 @@ export class LocalDb {
    * as active at the start of the epoch. One query, however many conversations there are.
    */
   async conversations(): Promise<Conversation[]> {
-    const rows = await reporting('conversations', () => this.db.all(CONVERSATION_LIST));
+    const rows = await reporting('conversations', async () => {
+      await this.localRowsCurrent();
+      return this.db.all(CONVERSATION_LIST);
+    });
     const activity = (c: Conversation) => c.lastMessage?.createdAt.getTime() ?? 0;
     return rows.map(readListedConversation).sort((a, b) => activity(b) - activity(a));
   }
@@ -244,7 +251,10 @@ export class LocalDb {
 
   /** The user's messages not yet accepted, pending and failed, oldest first, across all conversations. */
   async pendingMessages(): Promise<ChatMessage[]> {
-    const rows = await reporting('pendingMessages', () => this.db.all(PENDING_ALL));
+    const rows = await reporting('pendingMessages', async () => {
+      await this.localRowsCurrent();
+      return this.db.all(PENDING_ALL);
+    });
     return rows.map(readMessage);
   }
 
@@ -257,10 +267,17 @@ export class LocalDb {
       if (beforeSeq !== undefined) return this.db.all(ACCEPTED_PAGE_BEFORE, [conversationId, beforeSeq, limit]);
       // Both reads are queued together, so no write can fall between them (a local row turning into the
       // server's copy would otherwise show twice).
-      const [local, accepted] = await Promise.all([
-        this.db.all(LOCAL_PAGE, [conversationId, limit]),
-        this.db.all(ACCEPTED_PAGE, [conversationId, limit]),
-      ]);
+      const read = () =>
+        Promise.all([
+          dataVersion(this.db),
+          this.db.all(LOCAL_PAGE, [conversationId, limit]),
+          this.db.all(ACCEPTED_PAGE, [conversationId, limit]),
+        ]);
+      let [version, local, accepted] = await read();
+      if (version !== this.seenDataVersion) {
+        await this.localRowsCurrent();
+        [version, local, accepted] = await read();
+      }
       // A negative limit means no limit, as in SQL.
       return [...local, ...(limit < 0 ? accepted : accepted.slice(0, Math.max(limit - local.length, 0)))];
     });
@@ -269,9 +286,10 @@ export class LocalDb {
 
   /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */
   async lastMessage(conversationId: string): Promise<ChatMessage | undefined> {
-    const row = await reporting(`lastMessage: conversation ${conversationId}`, () =>
-      this.db.get(LAST_MESSAGE, [conversationId, conversationId]),
-    );
+    const row = await reporting(`lastMessage: conversation ${conversationId}`, async () => {
+      await this.localRowsCurrent();
+      return this.db.get(LAST_MESSAGE, [conversationId, conversationId]);
+    });
     return row === undefined ? undefined : readMessage(row);
   }
 
@@ -294,10 +312,21 @@ export class LocalDb {
       (await tx.get(MESSAGE_BY_ID, [m.id])) ??
       (m.seq > 0
         ? await tx.get(ACCEPTED_AT, [m.conversationId, m.seq])
-        : await tx.get(LOCAL_IN_CONVERSATION, [m.conversationId]));
+        : await this.localRowsCurrent(tx).then(() => tx.get(LOCAL_IN_CONVERSATION, [m.conversationId])));
     if (existing !== undefined) return false;
     await tx.run(INSERT_MESSAGE, values);
     return true;
+  }
+
+  /** Catches the local-row table up with commits of other connections to the file, if there were any. */
+  private async localRowsCurrent(tx?: SqlExecutor): Promise<void> {
+    const version = await dataVersion(tx ?? this.db);
+    if (version === this.seenDataVersion) return;
+    const refill = async (sql: SqlExecutor) => {
+      for (const statement of REFILL_LOCAL_ROWS_STATEMENTS) await sql.run(statement);
+    };
+    await (tx ? refill(tx) : this.db.transaction(refill));
+    this.seenDataVersion = version;
   }
 
   private async storedSyncedSeq(sql: SqlExecutor, conversationId: string): Promise<number | undefined> {

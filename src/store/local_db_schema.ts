@@ -18,9 +18,12 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
  * first page of its history must include its local (seq 0) rows. Rather than scan every message for those,
  * each connection keeps a temporary table of the local rows' ids, filled once at open and then kept exact by
  * temporary triggers inside the same transactions as the writes. Nothing of it is stored in the file.
- * Triggers see only this connection's writes, which suffices: a session's cache is its file's only writer.
+ * Triggers see only this connection's writes; commits of other connections are caught up with below.
  * Reads join back to messages and check seq = 0, so an entry can never stand for a row that is not local.
  */
+const FILL_LOCAL_ROWS =
+  'INSERT INTO local_messages (id, conversation_id, created_at) SELECT id, conversation_id, created_at FROM main.messages WHERE seq = 0';
+
 export const LOCAL_ROWS_STATEMENTS: readonly string[] = [
   'CREATE TEMP TABLE local_messages ( id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, created_at TEXT NOT NULL )',
   'CREATE INDEX temp.local_messages_conversation ON local_messages(conversation_id, created_at)',
@@ -31,8 +34,21 @@ export const LOCAL_ROWS_STATEMENTS: readonly string[] = [
   'CREATE TEMP TRIGGER local_messages_update AFTER UPDATE OF id, conversation_id, seq, created_at ON main.messages BEGIN ' +
     'DELETE FROM local_messages WHERE id = OLD.id; ' +
     'INSERT OR REPLACE INTO local_messages (id, conversation_id, created_at) SELECT NEW.id, NEW.conversation_id, NEW.created_at WHERE NEW.seq = 0; END',
-  'INSERT INTO local_messages (id, conversation_id, created_at) SELECT id, conversation_id, created_at FROM main.messages WHERE seq = 0',
+  FILL_LOCAL_ROWS,
 ];
+
+/**
+ * Another connection's commits to the same file (a second `LocalDb`, a tool) are not seen by this
+ * connection's triggers; SQLite's data_version tells that one happened, and the table is then refilled.
+ */
+export const REFILL_LOCAL_ROWS_STATEMENTS: readonly string[] = ['DELETE FROM local_messages', FILL_LOCAL_ROWS];
+
+/** Changes exactly when another connection has committed to the file since the last reading. */
+export async function dataVersion(sql: SqlExecutor): Promise<number> {
+  const version = (await sql.get('PRAGMA data_version'))?.data_version;
+  if (typeof version !== 'number') throw new Error('The cache file has no readable data version');
+  return version;
+}
 
 /** Settings, schema and the local-row table for a freshly opened connection. */
 export async function prepareConnection(db: SqlDatabase): Promise<void> {

@@ -335,6 +335,24 @@ describe('messages', () => {
     assert.deepEqual(ids(await db.messages('c1', 50)), ['c1-m1', 'c1-m2']);
   });
 
+  it('sees the local rows that another connection to the same file stores and removes', async () => {
+    const path = newDbPath();
+    const [writer, reader] = [await openDb(path), await openDb(path)];
+    await writer.upsertConversation(conv('c1'));
+    await writer.putMessage(msg('c1', 1));
+    assert.deepEqual(ids(await reader.messages('c1', 50)), ['c1-m1']);
+    await writer.putPending(pending('c1', 'k1'));
+    assert.deepEqual(ids(await reader.messages('c1', 50)), ['c1-m1', 'local:k1']);
+    assert.equal((await reader.lastMessage('c1'))?.id, 'local:k1');
+    assert.deepEqual(ids(await reader.pendingMessages()), ['local:k1']);
+    await writer.putMessage(msg('c1', 2, { clientMsgId: 'k1' }));
+    assert.deepEqual(ids(await reader.messages('c1', 50)), ['c1-m1', 'c1-m2']);
+    assert.equal((await reader.conversations())[0]?.lastMessage?.id, 'c1-m2');
+    assert.deepEqual(await reader.pendingMessages(), []);
+    await writer.close();
+    await reader.close();
+  });
+
   it('gives the last message: a local one first, else the highest seq, else none', async () => {
     const db = await openDb();
     assert.equal(await db.lastMessage('c1'), undefined);
