@@ -1,6 +1,6 @@
 import type { SecureStorage } from './types';
 
-// In-memory store for tests and tools; nothing is written to disk.
+// In-memory store: tests and tools, and the app where no secure store can be set up; nothing is written to disk.
 export class MemorySecureStorage implements SecureStorage {
   private readonly entries: Map<string, string>;
 

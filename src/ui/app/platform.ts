@@ -10,6 +10,7 @@ import { WebNotifications } from '../../platform/notifications/web';
 import { ExpoOidcClient, oidcRedirectUri } from '../../platform/oidc/expo';
 import type { OidcClient } from '../../platform/oidc/types';
 import { ExpoSecureStorage } from '../../platform/secure_store/expo';
+import { MemorySecureStorage } from '../../platform/secure_store/node';
 import type { SecureStorage } from '../../platform/secure_store/types';
 import { WebSecureStorage } from '../../platform/secure_store/web';
 import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
@@ -36,13 +37,43 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
   const web = Platform.OS === 'web';
   return {
     oidc: new ExpoOidcClient(),
-    secureStorage: web ? new WebSecureStorage() : new ExpoSecureStorage(),
+    // Without it (a browser page outside a secure context has no WebCrypto) a sign-in lasts as long as the page.
+    secureStorage: registered(
+      'secure storage',
+      () => (web ? new WebSecureStorage() : new ExpoSecureStorage()),
+      () => new MemorySecureStorage(),
+    ),
     redirectUri: oidcRedirectUri(config.urlScheme),
     openSqlite: openExpoSqlite,
-    databaseDirectory: expoDatabaseDirectory(),
-    notifications: web ? new WebNotifications() : new ExpoNotifications(),
-    lifecycle: web ? new WebAppLifecycle() : new ExpoAppLifecycle(),
+    databaseDirectory: registered('database directory', expoDatabaseDirectory, () => ''),
+    notifications: registered(
+      'local notifications',
+      () => (web ? new WebNotifications() : new ExpoNotifications()),
+      () => noNotifications,
+    ),
+    lifecycle: registered(
+      'app lifecycle',
+      () => (web ? new WebAppLifecycle() : new ExpoAppLifecycle()),
+      () => ({ listen: () => () => undefined }),
+    ),
     webSocket: globalThis.WebSocket,
     newId: randomUUID,
   };
 }
+
+/** A facility that cannot be set up is reported in the debug log, and the app goes on without it. */
+function registered<T>(name: string, create: () => T, without: () => T): T {
+  try {
+    return create();
+  } catch (error) {
+    console.debug(`${name} unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    return without();
+  }
+}
+
+const noNotifications: LocalNotifications = {
+  initialize: async () => undefined,
+  launchPayload: async () => undefined,
+  requestPermission: async () => false,
+  show: async () => undefined,
+};
