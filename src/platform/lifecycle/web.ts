@@ -1,12 +1,35 @@
 import type { AppLifecycle, AppLifecycleState } from './types';
 
-/** A page is in the foreground while it is visible; a hidden tab counts as hidden. */
+/**
+ * A page is in the foreground while it is visible and has the focus: a visible window behind another one is
+ * inactive (so its messages are announced and not marked read), a hidden tab is hidden.
+ */
 export class WebAppLifecycle implements AppLifecycle {
-  constructor(private readonly doc: Document = globalThis.document) {}
+  constructor(
+    private readonly doc: Document = globalThis.document,
+    private readonly win: Pick<Window, 'addEventListener' | 'removeEventListener'> = globalThis.window,
+  ) {}
 
   listen(listener: (state: AppLifecycleState) => void): () => void {
-    const onChange = () => listener(this.doc.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    let last = this.current();
+    const onChange = () => {
+      const state = this.current();
+      if (state === last) return;
+      last = state;
+      listener(state);
+    };
     this.doc.addEventListener('visibilitychange', onChange);
-    return () => this.doc.removeEventListener('visibilitychange', onChange);
+    this.win.addEventListener('focus', onChange);
+    this.win.addEventListener('blur', onChange);
+    return () => {
+      this.doc.removeEventListener('visibilitychange', onChange);
+      this.win.removeEventListener('focus', onChange);
+      this.win.removeEventListener('blur', onChange);
+    };
+  }
+
+  private current(): AppLifecycleState {
+    if (this.doc.visibilityState !== 'visible') return 'hidden';
+    return this.doc.hasFocus() ? 'resumed' : 'inactive';
   }
 }
