@@ -103,18 +103,11 @@ async function storing(): Promise<void> {
   const raw = bare(newPath(), true);
   const upsert = raw.prepare("INSERT INTO conversations (id, type, updated_at) VALUES (?, 'group', ?)");
   for (let c = 0; c < 50; c++) upsert.run(`c${c}`, new Date().toISOString());
-  const [deleteLocal, byId, atSeq, insert] = [
-    q.DELETE_LOCAL_COPY,
-    q.MESSAGE_BY_ID,
-    q.ACCEPTED_AT,
-    q.INSERT_MESSAGE,
-  ].map((sql) => raw.prepare(sql));
+  const [deleteLocal, insert] = [q.deleteLocalCopies(1), q.insertAcceptedIfNew(1)].map((sql) => raw.prepare(sql));
   const [synced, seqsAfter, setSynced] = [q.SYNCED_SEQ, q.SEQS_AFTER, q.SET_SYNCED_SEQ].map((sql) => raw.prepare(sql));
   const put = raw.transaction((m: ChatMessage) => {
-    deleteLocal.run(m.clientMsgId, m.conversationId);
-    if (byId.get(m.id) ?? atSeq.get(m.conversationId, m.seq)) return false;
-    insert.run(messageValues(m));
-    return true;
+    deleteLocal.run(m.conversationId, m.clientMsgId);
+    return insert.all(messageValues(m)).length > 0;
   });
   const advance = raw.transaction((conversationId: string) => {
     const stored = (synced.get(conversationId) as { synced_seq: number }).synced_seq;

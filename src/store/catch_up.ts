@@ -1,7 +1,8 @@
 /**
  * Everything that arrives over the socket: the catch-up on every connect, pushed messages, sync pages,
  * conversation states and changes. Frames of one conversation are applied one after another, so a message
- * never reads a synced position that the previous one has not advanced yet.
+ * never reads a synced position that the previous one has not advanced yet; pushed messages that queued up
+ * behind a frame of their conversation are stored together, in one transaction.
  */
 import { ApiException, type PlatformApi } from '../api/api_client';
 import type { ChatMessage, Conversation } from '../api/models';
@@ -29,6 +30,8 @@ export interface CatchUpDeps {
   hasWindow: (id: string) => boolean;
   reloadMessages: (id: string) => Promise<void>;
   afterMessages: (id: string, lastSeq: number, floor?: number) => Promise<void>;
+  /** What follows messages of `id` stored with their positions: the list, the window, the read mark. */
+  showStored: (id: string) => Promise<void>;
   ensureAccounts: (ids: Iterable<string>) => Promise<void>;
   /** A message stored for the first time that came by push, not by sync. */
   onNewMessage: (message: ChatMessage) => void;
@@ -41,8 +44,8 @@ export class CatchUp {
   // Where a pushed message started the synced range of a never-synced conversation, while the history below it
   // that a first catch-up takes in has not arrived: a state frame that came second still asks for it.
   private readonly pushStarts = new Map<string, number>();
-  // The last frame run of each conversation; the next one of it starts when that one has ended.
-  private readonly lanes = new Map<string, Promise<void>>();
+  // The frames of each conversation waiting behind the one being applied.
+  private readonly lanes = new Map<string, Queued[]>();
 
   constructor(private readonly deps: CatchUpDeps) {}
 
@@ -63,18 +66,50 @@ export class CatchUp {
 
   /** Applies one frame after the earlier frames of its conversation; resolves when it has been applied. */
   onFrame(frame: ServerFrame): Promise<void> {
-    const lane = laneOf(frame);
-    const previous = this.lanes.get(lane) ?? Promise.resolve();
-    const run = previous
-      .then(() => this.apply(frame))
-      .catch((error: unknown) => {
-        this.deps.log.dropped(`applying a ${frame.body.case ?? 'empty'} frame of ${lane}`, error);
-      });
-    this.lanes.set(lane, run);
-    void run.then(() => {
-      if (this.lanes.get(lane) === run) this.lanes.delete(lane);
+    const name = laneOf(frame);
+    return new Promise((applied) => {
+      const waiting = this.lanes.get(name);
+      if (waiting !== undefined) {
+        waiting.push({ frame, applied });
+        return;
+      }
+      const lane = [{ frame, applied }];
+      this.lanes.set(name, lane);
+      void this.drain(name, lane);
     });
-    return run;
+  }
+
+  private async drain(name: string, lane: Queued[]): Promise<void> {
+    while (lane.length > 0) {
+      const batch = lane.splice(0, runLength(lane));
+      if (batch.length === 1 || !(await this.appliedTogether(batch))) {
+        for (const { frame } of batch) await this.applyOne(name, frame);
+      }
+      for (const { applied } of batch) applied();
+    }
+    this.lanes.delete(name);
+  }
+
+  /**
+   * Pushed messages in one transaction. When that fails, nothing of it was stored, and the frames are applied
+   * one by one, so that only a bad one is lost.
+   */
+  private async appliedTogether(batch: readonly Queued[]): Promise<boolean> {
+    try {
+      await this.onMessages(pushedMessages(batch));
+      return true;
+    } catch {
+      // Not dropped: the frames are applied again one by one, and the one that fails then is logged.
+      return false;
+    }
+  }
+
+  private async applyOne(name: string, frame: ServerFrame): Promise<void> {
+    try {
+      await this.apply(frame);
+    } catch (error) {
+      this.deps.log.dropped(`applying a ${frame.body.case ?? 'empty'} frame of ${name}`, error);
+    }
   }
 
   forgetFloors(): void {
@@ -118,7 +153,7 @@ export class CatchUp {
       case 'sendAck':
         return this.deps.outbox.onSendAck(body.value);
       case 'messageNew':
-        return this.onMessage(body.value);
+        return this.onMessages([body.value]);
       case 'syncResult':
         return this.onSyncResult(body.value);
       case 'conversationState':
@@ -138,26 +173,29 @@ export class CatchUp {
     }
   }
 
-  private async onMessage(frameMessage: Message): Promise<void> {
-    const m = fromProto(frameMessage);
-    if (m.clientMsgId !== undefined) this.deps.outbox.settle(m.clientMsgId);
-    const id = m.conversationId;
+  /** Pushed messages of one conversation, in the order they came. */
+  private async onMessages(frameMessages: readonly Message[]): Promise<void> {
+    const messages = frameMessages.map(fromProto);
+    for (const m of messages) if (m.clientMsgId !== undefined) this.deps.outbox.settle(m.clientMsgId);
+    const id = messages[0].conversationId;
     if (!this.deps.conversationById(id) && !(await this.deps.db.conversation(id))) {
       // Out of reach after all: nothing of it is kept.
       if ((await this.onConversationChanged(id)) === 'removed') return;
     }
-    const synced = await this.deps.db.syncedSeq(id);
-    const isNew = await this.deps.db.putMessage(m);
-    if (synced > 0 && m.seq > synced + 1) this.sync(id, synced);
+    const before = await this.deps.db.syncedSeq(id);
+    const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
+    const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
     // A never-synced conversation starts its synced range here, unless its first catch-up is already
     // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
-    const floor = synced === 0 ? (this.syncFloors.get(id) ?? m.seq - 1) : undefined;
+    const floor = before === 0 ? (this.syncFloors.get(id) ?? lowest - 1) : undefined;
     if (floor !== undefined && floor > 0 && !this.syncFloors.has(id)) this.pushStarts.set(id, floor);
-    await this.deps.afterMessages(id, m.seq, floor);
-    await this.deps.ensureAccounts([m.senderId]);
-    if (!isNew) return;
-    this.deps.onNewMessage(m);
-    if (m.type === 'card' && isConfirmationCard(m)) this.refreshConfirmationsInBackground();
+    const { inserted, synced } = await this.deps.db.storeMessages(id, messages, floor);
+    // Short of the highest message: one was missed before it.
+    if (before > 0 && highest > synced) this.sync(id, synced);
+    await this.deps.showStored(id);
+    await this.deps.ensureAccounts(messages.map((m) => m.senderId));
+    for (const m of inserted) this.deps.onNewMessage(m);
+    if (inserted.some((m) => m.type === 'card' && isConfirmationCard(m))) this.refreshConfirmationsInBackground();
   }
 
   private async onSyncResult(result: SyncResult): Promise<void> {
@@ -166,16 +204,13 @@ export class CatchUp {
     // An empty page past the synced position (every warm start gets one per conversation) changes nothing.
     if (result.messages.length === 0 && floor === undefined) return;
     const messages = result.messages.map(fromProto);
-    await this.deps.db.putMessages(messages);
+    await this.deps.db.storeMessages(id, messages, floor);
     const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-    const senders = messages.map((m) => m.senderId);
     this.syncFloors.delete(id);
     const pushStart = this.pushStarts.get(id);
-    if (pushStart !== undefined && result.messages.some((m) => int64ToNumber(m.seq) <= pushStart)) {
-      this.pushStarts.delete(id);
-    }
-    await this.deps.afterMessages(id, highest, floor);
-    await this.deps.ensureAccounts(senders);
+    if (pushStart !== undefined && messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
+    await this.deps.showStored(id);
+    await this.deps.ensureAccounts(messages.map((m) => m.senderId));
     if (result.hasMore && highest > 0) this.sync(id, highest);
   }
 
@@ -225,6 +260,23 @@ export class CatchUp {
       .refreshConfirmations()
       .catch((error: unknown) => this.deps.log.dropped('refreshing confirmations', error));
   }
+}
+
+interface Queued {
+  readonly frame: ServerFrame;
+  readonly applied: () => void;
+}
+
+/** How many frames at the head of `lane` are applied together: pushed messages in a row, else one frame. */
+function runLength(lane: readonly Queued[]): number {
+  let n = 1;
+  if (lane[0].frame.body.case !== 'messageNew') return n;
+  while (n < lane.length && lane[n].frame.body.case === 'messageNew') n += 1;
+  return n;
+}
+
+function pushedMessages(batch: readonly Queued[]): Message[] {
+  return batch.flatMap(({ frame }) => (frame.body.case === 'messageNew' ? [frame.body.value] : []));
 }
 
 /** Frames of one conversation share a lane; frames about no conversation share one of their own. */

@@ -104,6 +104,7 @@ export class ChatStore {
       hasWindow: (id) => this.windows.has(id),
       reloadMessages,
       afterMessages,
+      showStored: (id) => this.showStored(id),
       ensureAccounts,
       onNewMessage: (m) => this.maybeAlert(m),
       refreshConfirmations: () => this.refreshConfirmations(),
@@ -313,6 +314,11 @@ export class ChatStore {
   private async afterMessages(id: string, lastSeq: number, floor?: number): Promise<void> {
     if (lastSeq > 0) await this.db.updateConversationState(id, lastSeq);
     await this.db.advanceSyncedSeq(id, floor ?? 0);
+    await this.showStored(id);
+  }
+
+  /** Shows messages of `id` stored with their sequence numbers: the list, the window, the read mark. */
+  private async showStored(id: string): Promise<void> {
     await this.reloadConversations([id]);
     // Not awaited: the next message of the conversation is stored while the window reads, and joins its next read.
     if (this.windows.has(id)) {

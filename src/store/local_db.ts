@@ -6,11 +6,11 @@ import { sendStateFromInt, type Account, type ChatMessage, type Conversation, ty
 import type { ReadOptions, SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from '../platform/sqlite/types';
 import type { Logger } from '../util/log';
 import {
-  ACCEPTED_AT,
   ACCEPTED_PAGE,
   ACCEPTED_PAGE_BEFORE,
   CONVERSATION_LIST,
-  DELETE_LOCAL_COPY,
+  deleteLocalCopies,
+  insertAcceptedIfNew,
   INSERT_MESSAGE,
   LAST_MESSAGE,
   LOCAL_IN_CONVERSATION,
@@ -124,7 +124,7 @@ export class LocalDb {
             tx.run(UPSERT_CONVERSATION, conversationValues(c)),
           );
           const last = c.lastMessage;
-          if (last) await reporting(`putConversations: message ${last.id}`, () => this.putMessageIn(tx, last));
+          if (last) await reporting(`putConversations: message ${last.id}`, () => this.putMessagesIn(tx, [last]));
         }
       }),
     );
@@ -135,17 +135,8 @@ export class LocalDb {
    * row (no name, no members) that a later `upsertConversation` completes.
    */
   updateConversationState(conversationId: string, lastSeq?: number, readSeq?: number): Promise<void> {
-    const raised = [
-      ...(lastSeq === undefined ? [] : ['last_seq = MAX(last_seq, excluded.last_seq)']),
-      ...(readSeq === undefined ? [] : ['read_seq = MAX(read_seq, excluded.read_seq)']),
-    ];
-    const onConflict = raised.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${raised.join(', ')}`;
     return reporting(`updateConversationState: conversation ${conversationId}`, async () => {
-      await this.db.run(
-        "INSERT INTO conversations (id, type, member_ids, last_seq, read_seq, updated_at) VALUES (?, 'group', '[]', ?, ?, ?) " +
-          `ON CONFLICT(id) ${onConflict}`,
-        [conversationId, lastSeq ?? 0, readSeq ?? 0, now()],
-      );
+      await this.db.run(...raiseState(conversationId, lastSeq, readSeq));
     });
   }
 
@@ -215,23 +206,7 @@ export class LocalDb {
    */
   advanceSyncedSeq(conversationId: string, floor: number): Promise<number> {
     return reporting(`advanceSyncedSeq: conversation ${conversationId}`, () =>
-      this.db.transaction(async (tx) => {
-        const stored = await this.storedSyncedSeq(tx, conversationId);
-        let synced = Math.max(stored ?? 0, floor);
-        for (;;) {
-          const rows = await tx.all(SEQS_AFTER, [conversationId, synced, WALK_PAGE]);
-          let next = 0;
-          while (next < rows.length && rows[next].seq === synced + 1) {
-            synced += 1;
-            next += 1;
-          }
-          if (next < WALK_PAGE) break;
-        }
-        if (stored !== undefined && synced !== stored) {
-          await tx.run(SET_SYNCED_SEQ, [synced, conversationId]);
-        }
-        return synced;
-      }),
+      this.db.transaction((tx) => this.advanceIn(tx, conversationId, floor)),
     );
   }
 
@@ -243,21 +218,32 @@ export class LocalDb {
    * inserted.
    */
   putMessage(m: ChatMessage): Promise<boolean> {
-    return reporting(`putMessage: message ${m.id}`, () => {
-      const values = messageValues(m);
-      return this.db.transaction((tx) => this.putMessageIn(tx, m, values));
-    });
+    return reporting(`putMessage: message ${m.id}`, () =>
+      this.db.transaction(async (tx) => (await this.putMessagesIn(tx, [m])).length > 0),
+    );
   }
 
   /** Stores each message as `putMessage` does, all in one transaction; yields those that were inserted. */
   putMessages(messages: readonly ChatMessage[]): Promise<ChatMessage[]> {
-    return reporting('putMessages', () =>
+    return reporting('putMessages', () => this.db.transaction((tx) => this.putMessagesIn(tx, messages)));
+  }
+
+  /**
+   * What arrived of one conversation from the server, in one transaction: each message stored as `putMessage`
+   * does, the last position raised to the highest seq among them, then the synced position moved as
+   * `advanceSyncedSeq(conversationId, floor)` moves it. Yields the messages inserted and the synced position.
+   */
+  storeMessages(
+    conversationId: string,
+    messages: readonly ChatMessage[],
+    floor = 0,
+  ): Promise<{ inserted: ChatMessage[]; synced: number }> {
+    return reporting(`storeMessages: conversation ${conversationId}`, () =>
       this.db.transaction(async (tx) => {
-        const inserted: ChatMessage[] = [];
-        for (const m of messages) {
-          if (await reporting(`putMessages: message ${m.id}`, () => this.putMessageIn(tx, m))) inserted.push(m);
-        }
-        return inserted;
+        const inserted = await this.putMessagesIn(tx, messages);
+        const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
+        if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
+        return { inserted, synced: await this.advanceIn(tx, conversationId, floor) };
       }),
     );
   }
@@ -358,18 +344,76 @@ export class LocalDb {
     );
   }
 
-  private async putMessageIn(tx: SqlExecutor, m: ChatMessage, values = messageValues(m)): Promise<boolean> {
-    if (m.clientMsgId !== undefined && m.clientMsgId !== '') {
-      await tx.run(DELETE_LOCAL_COPY, [m.clientMsgId, m.conversationId]);
+  /**
+   * Accepted messages go in a few statements of up to `INSERT_CHUNK` rows (on web each statement is a round
+   * trip to the database worker); a local one alone, as its repeat check differs.
+   */
+  private async putMessagesIn(tx: SqlExecutor, messages: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    const rows = messages.map((m) => ({ m, values: messageValues(m) }));
+    const insertedIds = new Set<string>();
+    const accepted = rows.filter(({ m }) => m.seq > 0);
+    for (let start = 0; start < accepted.length;) {
+      const size = chunkSize(accepted.length - start);
+      const chunk = accepted.slice(start, start + size);
+      start += size;
+      await this.deleteLocalCopiesIn(
+        tx,
+        chunk.map(({ m }) => m),
+      );
+      const ids = await tx.all(
+        insertAcceptedIfNew(size),
+        chunk.flatMap(({ values }) => values),
+      );
+      for (const row of ids) insertedIds.add(String(row.id));
     }
+    const inserted: ChatMessage[] = [];
+    for (const { m, values } of rows) {
+      const isNew =
+        m.seq > 0
+          ? insertedIds.delete(m.id)
+          : await reporting(`putMessages: message ${m.id}`, () => this.putLocalIn(tx, m, values));
+      if (isNew) inserted.push(m);
+    }
+    return inserted;
+  }
+
+  /** The local copies of `messages` (the user's own, sent from here) give way to the server's. */
+  private async deleteLocalCopiesIn(tx: SqlExecutor, messages: readonly ChatMessage[]): Promise<void> {
+    const byConversation = new Map<string, string[]>();
+    for (const m of messages) {
+      if (m.clientMsgId === undefined || m.clientMsgId === '') continue;
+      const ids = byConversation.get(m.conversationId) ?? [];
+      byConversation.set(m.conversationId, [...ids, m.clientMsgId]);
+    }
+    for (const [conversationId, ids] of byConversation) {
+      await tx.run(deleteLocalCopies(ids.length), [conversationId, ...ids]);
+    }
+  }
+
+  private async putLocalIn(tx: SqlExecutor, m: ChatMessage, values: SqlValue[]): Promise<boolean> {
+    await this.deleteLocalCopiesIn(tx, [m]);
     const existing =
       (await tx.get(MESSAGE_BY_ID, [m.id])) ??
-      (m.seq > 0
-        ? await tx.get(ACCEPTED_AT, [m.conversationId, m.seq])
-        : await this.localRowsCurrent(tx).then(() => tx.get(LOCAL_IN_CONVERSATION, [m.conversationId])));
+      (await this.localRowsCurrent(tx).then(() => tx.get(LOCAL_IN_CONVERSATION, [m.conversationId])));
     if (existing !== undefined) return false;
     await tx.run(INSERT_MESSAGE, values);
     return true;
+  }
+
+  private async advanceIn(tx: SqlExecutor, conversationId: string, floor: number): Promise<number> {
+    const stored = await this.storedSyncedSeq(tx, conversationId);
+    let synced = Math.max(stored ?? 0, floor);
+    for (;;) {
+      const rows = await tx.all(SEQS_AFTER, [conversationId, synced, WALK_PAGE]);
+      let next = 0;
+      while (next < rows.length && rows[next].seq === synced + 1) {
+        synced += 1;
+        next += 1;
+      }
+      if (next < WALK_PAGE) break;
+    }
+    if (stored !== undefined && synced !== stored) await tx.run(SET_SYNCED_SEQ, [synced, conversationId]);
+    return synced;
   }
 
   /** Catches the local-row table up with commits of other connections to the file, if there were any. */
@@ -409,6 +453,29 @@ export class LocalDb {
 
 function now(): string {
   return utcText(new Date(), 'now');
+}
+
+/** The statement of `updateConversationState`, for use inside a transaction too. */
+function raiseState(conversationId: string, lastSeq?: number, readSeq?: number): [string, SqlValue[]] {
+  const raised = [
+    ...(lastSeq === undefined ? [] : ['last_seq = MAX(last_seq, excluded.last_seq)']),
+    ...(readSeq === undefined ? [] : ['read_seq = MAX(read_seq, excluded.read_seq)']),
+  ];
+  const onConflict = raised.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${raised.join(', ')}`;
+  return [
+    "INSERT INTO conversations (id, type, member_ids, last_seq, read_seq, updated_at) VALUES (?, 'group', '[]', ?, ?, ?) " +
+      `ON CONFLICT(id) ${onConflict}`,
+    [conversationId, lastSeq ?? 0, readSeq ?? 0, now()],
+  ];
+}
+
+// Rows per insert statement: powers of two up to this, so that a few statement texts serve every batch.
+const INSERT_CHUNK = 32;
+
+function chunkSize(remaining: number): number {
+  let size = INSERT_CHUNK;
+  while (size > remaining) size /= 2;
+  return size;
 }
 
 function conversationValues(c: Conversation): SqlValue[] {

@@ -5,6 +5,18 @@ import { MESSAGE_COLUMNS } from './local_db_rows';
 // SQLite use the partial index messages_conv_seq, whatever value the other placeholders are bound to.
 
 export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+const MESSAGE_ROW = `(${placeholders(MESSAGE_COLUMNS.split(',').length)})`;
+/**
+ * Inserts `count` accepted messages, each unless its id or its (conversation, seq) is stored already, and
+ * returns the ids of those inserted.
+ */
+export const insertAcceptedIfNew = (count: number) =>
+  `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${Array.from({ length: count }, () => MESSAGE_ROW).join(', ')} ` +
+  'ON CONFLICT DO NOTHING RETURNING id';
+/** Removes the local copies of messages of one conversation: takes its id, then `count` client message ids. */
+export const deleteLocalCopies = (count: number) =>
+  `DELETE FROM messages WHERE conversation_id = ? AND seq = 0 AND client_msg_id IN (${placeholders(count)})`;
 /** Last and read sequence numbers only rise; synced_seq is kept. */
 export const UPSERT_CONVERSATION =
   'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) ' +
@@ -48,11 +60,9 @@ export const SEQS_AFTER =
 export const PENDING_ALL =
   'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE m.seq = 0 ORDER BY m.created_at ASC, m.rowid ASC';
 export const MESSAGE_BY_ID = 'SELECT id FROM messages WHERE id = ? LIMIT 1';
-export const ACCEPTED_AT = 'SELECT id FROM messages WHERE conversation_id = ? AND seq = ? AND seq > 0 LIMIT 1';
 /** Any local row of the conversation: the (conversation, seq) repeat check of a message with seq 0. */
 export const LOCAL_IN_CONVERSATION =
   'SELECT m.id FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE l.conversation_id = ? AND m.seq = 0 LIMIT 1';
 export const PENDING_BY_CLIENT_ID = 'SELECT * FROM messages WHERE client_msg_id = ? AND seq = 0 LIMIT 1';
-export const DELETE_LOCAL_COPY = 'DELETE FROM messages WHERE client_msg_id = ? AND seq = 0 AND conversation_id = ?';
 export const SYNCED_SEQ = 'SELECT id, synced_seq FROM conversations WHERE id = ? LIMIT 1';
 export const SET_SYNCED_SEQ = 'UPDATE conversations SET synced_seq = ? WHERE id = ?';

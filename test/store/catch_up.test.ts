@@ -53,6 +53,7 @@ async function catchUpOf(client: Client) {
       if (lastSeq > 0) await db.updateConversationState(id, lastSeq);
       await db.advanceSyncedSeq(id, floor ?? 0);
     },
+    showStored: quiet,
     ensureAccounts: quiet,
     onNewMessage: () => undefined,
     refreshConfirmations: quiet,

@@ -248,6 +248,35 @@ describe('messages', () => {
     assert.deepEqual(seqs(await db.messages('c1', 10)), [1, 2, 3]);
   });
 
+  it('stores a long page as it stores a short one: every repeat refused, every local copy replaced', async () => {
+    const db = await openDb();
+    for (const s of [3, 40]) await db.putMessage(msg('c1', s));
+    await db.putPending(pending('c1', 'k7'));
+    await db.putPending(pending('c1', 'k44'));
+    const page = Array.from({ length: 45 }, (_, i) => msg('c1', i + 1, { clientMsgId: `k${i + 1}` }));
+    const inserted = await db.putMessages([...page, msg('c1', 33, { id: 'again' }), page[10]]);
+    assert.deepEqual(
+      ids(inserted),
+      page.filter((m) => m.seq !== 3 && m.seq !== 40).map((m) => m.id),
+    );
+    assert.deepEqual(
+      seqs(await db.messages('c1', 100)),
+      page.map((m) => m.seq),
+    );
+    assert.deepEqual(await db.pendingMessages(), []);
+  });
+
+  it('stores what arrived together with the positions it moves', async () => {
+    const db = await openDb();
+    await db.upsertConversation(conv('c1'));
+    await db.putMessage(msg('c1', 1));
+    const stored = await db.storeMessages('c1', [msg('c1', 2), msg('c1', 3), msg('c1', 1), msg('c1', 5)]);
+    assert.deepEqual(ids(stored.inserted), ['c1-m2', 'c1-m3', 'c1-m5']);
+    assert.equal(stored.synced, 3, 'the synced position stops at the gap');
+    assert.equal((await db.conversation('c1'))?.lastSeq, 5);
+    assert.equal((await db.storeMessages('c1', [msg('c1', 8)], 7)).synced, 8, 'from the floor up');
+  });
+
   it("replaces the local copy when the server's copy arrives, in its conversation only", async () => {
     const db = await openDb();
     await db.putPending(pending('c1', 'k1'));

@@ -17,12 +17,11 @@ const cases: [name: string, sql: string, params: SqlValue[], uses: string[]][] =
   ['older page', q.ACCEPTED_PAGE_BEFORE, ['c1', 100, 50], ['messages_conv_seq']],
   ['advanceSyncedSeq from 0', q.SEQS_AFTER, ['c1', 0, 256], ['COVERING INDEX messages_conv_seq']],
   ['advanceSyncedSeq from 5', q.SEQS_AFTER, ['c1', 5, 256], ['COVERING INDEX messages_conv_seq']],
-  ['repeat by seq', q.ACCEPTED_AT, ['c1', 5], ['messages_conv_seq']],
   ['repeat by id', q.MESSAGE_BY_ID, ['m1'], ['sqlite_autoindex_messages_1']],
   ['repeat of a local row', q.LOCAL_IN_CONVERSATION, ['c1'], ['local_messages_conversation']],
   ['pendingMessages', q.PENDING_ALL, [], ['sqlite_autoindex_messages_1']],
   ['pendingByClientId', q.PENDING_BY_CLIENT_ID, ['k1'], ['messages_client']],
-  ['local copy removal', q.DELETE_LOCAL_COPY, ['k1', 'c1'], ['messages_client']],
+  ['local copy removal', q.deleteLocalCopies(2), ['c1', 'k1', 'k2'], ['messages_client']],
 ];
 
 describe('query plans', () => {

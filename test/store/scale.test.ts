@@ -94,18 +94,20 @@ describe('a burst of pushed messages', () => {
 });
 
 describe('a burst into the open conversation', () => {
-  it('shows every message with a few reads of the window, not one per message', async () => {
+  it('shows every message with a few reads of the window and a few transactions, not one each per message', async () => {
     const [c] = groups(1, 3);
     const traffic = newTraffic();
     const client = await world.online({ opener: watched(traffic, 20) });
     await client.store.openConversation(c.id);
-    const readsBefore = traffic.windowReads;
+    const [readsBefore, writesBefore] = [traffic.windowReads, traffic.writesCalled];
 
     for (let i = 0; i < 300; i++) world.server.post(c.id, 'a', { content: `burst ${i}` });
     await waitFor(() => client.store.messagesOf(c.id).at(-1)?.content === 'burst 299', 'the last message shown', 20_000);
 
     const reads = traffic.windowReads - readsBefore;
     assert.ok(reads <= 30, `${reads} window reads for 300 messages`);
+    const transactions = traffic.writesCalled - writesBefore;
+    assert.ok(transactions <= 30, `${transactions} transactions for 300 messages`);
     assert.deepEqual(
       client.store.messagesOf(c.id).map((m) => m.seq),
       Array.from({ length: 303 }, (_, i) => i + 1),
