@@ -20,7 +20,7 @@ import { chatRows, memberLine, nearOldest, type ChatRow } from './chat_rules';
 import { MentionPicker } from './mention_picker';
 import type { RootStackParamList } from './navigation';
 import { useLog } from './log_context';
-import { chatKeyboardBehavior } from './platform_ui';
+import { chatKeyboardBehavior, historyWindowSize } from './platform_ui';
 import { useSession } from './session_context';
 import { formatTime } from './theme';
 import { useToast } from './toast';
@@ -304,6 +304,7 @@ const History = memo(function History({
       contentContainerStyle={styles.history}
       data={rows}
       inverted
+      windowSize={historyWindowSize}
       keyExtractor={rowKey}
       renderItem={renderItem}
       onScroll={onScroll}

@@ -9,3 +9,5 @@ export const signInKeyboardBehavior: KeyboardBehavior = 'height';
 export const chatKeyboardBehavior: KeyboardBehavior = 'padding';
 /** Message text is copied through the long-press menu, not selected. */
 export const selectableMessageText = false;
+/** Screens' worth of history rows kept mounted around the visible ones: the list's default. */
+export const historyWindowSize = 21;
