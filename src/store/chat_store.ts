@@ -4,7 +4,7 @@ import type { CardCall, Confirmation } from '../api/phase2_models';
 import { randomUuid, readFrame, type UuidSource } from '../realtime/frames';
 import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
-import { Notifier } from '../util/notifier';
+import { Notifier, type DeliverySchedule } from '../util/notifier';
 import { systemTimers, type Timers } from '../util/timers';
 import { CatchUp } from './catch_up';
 import { deservesAlert } from './chat_rules';
@@ -38,6 +38,8 @@ export interface ChatStoreOptions {
   accountId?: string;
   newId?: UuidSource;
   timers?: Timers;
+  /** When screens hear of changes: in a microtask unless given (the app coalesces them per screen frame). */
+  notifySchedule?: DeliverySchedule;
 }
 
 /**
@@ -68,10 +70,17 @@ export class ChatStore {
     private readonly api: PlatformApi,
     private readonly db: LocalDb,
     private readonly socket: ImSocket,
-    { log, ackTimeoutMs = 10_000, accountId, newId = randomUuid, timers = systemTimers }: ChatStoreOptions,
+    {
+      log,
+      ackTimeoutMs = 10_000,
+      accountId,
+      newId = randomUuid,
+      timers = systemTimers,
+      notifySchedule,
+    }: ChatStoreOptions,
   ) {
     this.log = log;
-    this.notifier = new Notifier(log, 'chat store');
+    this.notifier = new Notifier(log, 'chat store', notifySchedule);
     const notify = () => this.notifier.notify();
     const ensureAccounts = (ids: Iterable<string>) => this.directory.ensure(ids);
     const afterMessages = (id: string, lastSeq: number, floor?: number) => this.afterMessages(id, lastSeq, floor);
@@ -130,7 +139,7 @@ export class ChatStore {
     return this.pendingConfirmations.list;
   }
 
-  /** Listeners hear of changes once per synchronous run, in a microtask (see `Notifier`). */
+  /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
   subscribe(listener: () => void): () => void {
     return this.notifier.subscribe(listener);
   }

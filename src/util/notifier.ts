@@ -1,17 +1,22 @@
 import type { Logger } from './log';
 
+/** When a notification reaches the listeners: `deliver` is called once, later. */
+export type DeliverySchedule = (deliver: () => void) => void;
+
 /**
- * The one listener set of the core's observables. Timing: any number of `notify` calls within one synchronous
- * run reach each listener once, in a microtask, so before any later event (a user's tap included) is handled.
+ * The one listener set of the core's observables. Timing: any number of `notify` calls before the delivery
+ * reach each listener once. By default that is a microtask, so before any later event (a user's tap included)
+ * is handled; a `schedule` per screen frame coalesces a burst of changes into one per frame.
  */
 export class Notifier {
   private readonly listeners = new Set<() => void>();
-  private scheduled = false;
+  private pending: Promise<void> | undefined;
 
   /** `log` records a listener that throws; without one the failure is rethrown on its own, never swallowed. */
   constructor(
     private readonly log?: Logger,
     private readonly what = 'change notification',
+    private readonly schedule: DeliverySchedule = queueMicrotask,
   ) {}
 
   subscribe(listener: () => void): () => void {
@@ -23,23 +28,29 @@ export class Notifier {
 
   /** Resolves once a notification scheduled before this call has reached the listeners. */
   delivered(): Promise<void> {
-    return new Promise((resolve) => queueMicrotask(resolve));
+    return this.pending ?? Promise.resolve();
   }
 
   notify(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      for (const listener of [...this.listeners]) {
-        // One failing screen must not keep the change from the others.
-        try {
-          listener();
-        } catch (error) {
-          reportListenerFailure(this.log, this.what, error);
-        }
+    if (this.pending !== undefined) return;
+    this.pending = new Promise((resolve) =>
+      this.schedule(() => {
+        this.pending = undefined;
+        this.deliver();
+        resolve();
+      }),
+    );
+  }
+
+  private deliver(): void {
+    for (const listener of [...this.listeners]) {
+      // One failing screen must not keep the change from the others.
+      try {
+        listener();
+      } catch (error) {
+        reportListenerFailure(this.log, this.what, error);
       }
-    });
+    }
   }
 }
 

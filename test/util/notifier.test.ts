@@ -21,6 +21,25 @@ describe('Notifier', () => {
     assert.deepEqual(calls, ['a', 'b', 'a'], 'delivered() resolves after the listeners ran');
   });
 
+  it('with a schedule of its own, coalesces every change until the delivery and resolves delivered() after it', async () => {
+    const frames: (() => void)[] = [];
+    const notifier = new Notifier(undefined, 'store', (deliver) => frames.push(deliver));
+    let calls = 0;
+    notifier.subscribe(() => calls++);
+    notifier.notify();
+    await Promise.resolve();
+    notifier.notify();
+    let delivered = false;
+    void notifier.delivered().then(() => (delivered = true));
+    await Promise.resolve();
+    assert.deepEqual([frames.length, calls, delivered], [1, 0, false], 'one delivery scheduled, none made');
+    frames.shift()!();
+    await Promise.resolve();
+    assert.deepEqual([calls, delivered], [1, true]);
+    notifier.notify();
+    assert.equal(frames.length, 1, 'a change after the delivery schedules the next one');
+  });
+
   it('logs a failing listener and still reaches the others', async () => {
     const { log, entries } = memoryLogger();
     const notifier = new Notifier(log, 'sign-in state');

@@ -16,7 +16,9 @@ import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
 import type { WebSocketConstructor } from '../../realtime/im_socket';
 import { consoleSink, Logger } from '../../util/log';
+import type { DeliverySchedule } from '../../util/notifier';
 import type { FileFacilities } from '../file_facilities';
+import { beforeNextFrame } from './before_next_frame';
 
 /** Every platform facility the app uses, chosen once for the platform it runs on (`platform.ts` and its twin). */
 export interface PlatformAdapters {
@@ -33,6 +35,8 @@ export interface PlatformAdapters {
   newId: UuidSource;
   urlLauncher: UrlLauncher;
   files: FileFacilities;
+  /** When the store's changes reach the screens: once per screen frame in the app. */
+  notifySchedule: DeliverySchedule;
   /** The app's one logger, handed to every part that drops a failure on purpose. */
   log: Logger;
 }
@@ -73,6 +77,7 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
       images: own.images(),
       log,
     },
+    notifySchedule: beforeNextFrame,
     log,
   };
 }

@@ -48,7 +48,12 @@ export async function openSession(
     });
     const push = new PushService(platform.notifications, platform.log);
     await push.init();
-    const store = new ChatStore(api, db, socket, { log, accountId: subject, newId: platform.newId });
+    const store = new ChatStore(api, db, socket, {
+      log,
+      accountId: subject,
+      newId: platform.newId,
+      notifySchedule: platform.notifySchedule,
+    });
     store.onAlert = (message, conversation, senderName) =>
       push.alert(message, conversation, senderName, store.titleOf(conversation));
     return { api, db, socket, push, store, log };

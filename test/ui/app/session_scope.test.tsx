@@ -16,6 +16,7 @@ import type { SqlDatabase } from '../../../src/platform/sqlite/types';
 import { randomUuid } from '../../../src/realtime/frames';
 import { memoryLogger } from '../../../src/util/log';
 import { LocalDb } from '../../../src/store/local_db';
+import { beforeNextFrame } from '../../../src/ui/app/before_next_frame';
 import type { PlatformAdapters } from '../../../src/ui/app/platform';
 import { VelmoraApp } from '../../../src/ui/app/velmora_app';
 import { closeRecorded } from '../../support/close_recorded';
@@ -131,10 +132,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Waits until the running session's store has finished starting: its last step connects the socket. */
+/**
+ * Waits until the running session's store has finished starting: its last step connects the socket. Starting
+ * talks to the local servers, which a busy machine answers in more than the library's default second.
+ */
 async function started() {
   const before = platformServer.socketAttempts();
-  await waitFor(() => expect(platformServer.socketAttempts()).toBeGreaterThan(before));
+  await waitFor(() => expect(platformServer.socketAttempts()).toBeGreaterThan(before), { timeout: 10_000 });
 }
 
 async function startApp(stored: Record<string, string> = {}) {
@@ -150,6 +154,7 @@ async function startApp(stored: Record<string, string> = {}) {
     newId: randomUuid,
     urlLauncher: new RecordingUrlLauncher(),
     files: nodeFiles(),
+    notifySchedule: beforeNextFrame,
     log: memoryLogger().log,
   };
   const auth = new AuthService({

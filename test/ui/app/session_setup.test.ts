@@ -45,6 +45,7 @@ function platformFor(
     lifecycle: noLifecycle,
     webSocket: WebSocket,
     newId: randomUuid,
+    notifySchedule: queueMicrotask,
     urlLauncher: new RecordingUrlLauncher(),
     files: nodeFiles(),
     log: memoryLogger().log,
