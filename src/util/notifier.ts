@@ -3,6 +3,9 @@ import type { Logger } from './log';
 /** When a notification reaches the listeners: `deliver` is called once, later. */
 export type DeliverySchedule = (deliver: () => void) => void;
 
+// Called on its own: the browser's queueMicrotask refuses to run as a method of another object.
+const inMicrotask: DeliverySchedule = (deliver) => queueMicrotask(deliver);
+
 /**
  * The one listener set of the core's observables. Timing: any number of `notify` calls before the delivery
  * reach each listener once. By default that is a microtask, so before any later event (a user's tap included)
@@ -16,7 +19,7 @@ export class Notifier {
   constructor(
     private readonly log?: Logger,
     private readonly what = 'change notification',
-    private readonly schedule: DeliverySchedule = queueMicrotask,
+    private readonly schedule: DeliverySchedule = inMicrotask,
   ) {}
 
   subscribe(listener: () => void): () => void {

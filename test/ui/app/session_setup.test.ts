@@ -45,7 +45,7 @@ function platformFor(
     lifecycle: noLifecycle,
     webSocket: WebSocket,
     newId: randomUuid,
-    notifySchedule: queueMicrotask,
+    notifySchedule: (deliver) => queueMicrotask(deliver),
     urlLauncher: new RecordingUrlLauncher(),
     files: nodeFiles(),
     log: memoryLogger().log,
