@@ -91,8 +91,8 @@ export class CatchUp {
   }
 
   /**
-   * Pushed messages in one transaction. When that fails, nothing of it was stored, and the frames are applied
-   * one by one, so that only a bad one is lost.
+   * Pushed messages stored in one transaction. When that fails, the frames are applied again one by one
+   * (what was stored already counts as a repeat), so that only a bad one is lost.
    */
   private async appliedTogether(batch: readonly Queued[]): Promise<boolean> {
     try {
