@@ -18,8 +18,20 @@ const iconFonts = new Set([
   '@react-native-vector-icons/material-design-icons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  iconFonts.has(moduleName)
-    ? { type: 'sourceFile', filePath: svgIcon }
-    : context.resolveRequest(context, moduleName, platform);
+// The app's imports of the protobuf runtime go to entries of just the parts that the frames use (`metro/`),
+// which take them from the package's own files.
+const protobufEntries = new Map([
+  ['@bufbuild/protobuf', path.join(__dirname, 'metro', 'protobuf_runtime.js')],
+  ['@bufbuild/protobuf/codegenv2', path.join(__dirname, 'metro', 'protobuf_codegen.js')],
+]);
+const protobufFiles = '@bufbuild/protobuf/dist/';
+const protobufDist = path.dirname(require.resolve('@bufbuild/protobuf'));
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: svgIcon };
+  if (protobufEntries.has(moduleName) && !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`))
+    return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
+  if (moduleName.startsWith(protobufFiles))
+    return { type: 'sourceFile', filePath: path.join(protobufDist, moduleName.slice(protobufFiles.length)) };
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;

@@ -1,5 +1,6 @@
-// What the web app fetches at start: no icon font (every icon drawn from its path data), and the screens not
-// needed at start and the Markdown stack each in a bundle of its own, fetched when first needed.
+// What the web app fetches at start: no icon font (every icon drawn from its path data), no more of the protobuf
+// runtime than the frames use, and the screens not needed at start and the Markdown stack each in a bundle of
+// its own, fetched when first needed.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -94,6 +95,14 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
     await byLabel(page, '我的').click();
     await visible(byText(page, '退出登录'));
     await shot('profile', page);
+  });
+
+  await t.test('the main bundle has the binary protobuf runtime and not its JSON format', async () => {
+    const main = pageRequested.find((path) => /\/_expo\/static\/js\/web\/index-[^/]*\.js$/.test(path));
+    assert.ok(main, 'no main bundle requested');
+    const text = await (await fetch(new URL(main, platform.url))).text();
+    assert.ok(text.includes('from binary: maximum recursion depth'), 'the binary decoder is missing');
+    assert.equal(text.includes('expected Array, got'), false, 'the JSON decoder was bundled');
   });
 
   await t.test('no font file was requested', () => {
