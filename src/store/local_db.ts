@@ -382,8 +382,9 @@ export class LocalDb {
     const byConversation = new Map<string, string[]>();
     for (const m of messages) {
       if (m.clientMsgId === undefined || m.clientMsgId === '') continue;
-      const ids = byConversation.get(m.conversationId) ?? [];
-      byConversation.set(m.conversationId, [...ids, m.clientMsgId]);
+      const ids = byConversation.get(m.conversationId);
+      if (ids === undefined) byConversation.set(m.conversationId, [m.clientMsgId]);
+      else ids.push(m.clientMsgId);
     }
     for (const [conversationId, ids] of byConversation) {
       await tx.run(deleteLocalCopies(ids.length), [conversationId, ...ids]);
