@@ -12,7 +12,6 @@ import { useAppTheme, withAlpha, type PaperTheme } from '../paper_theme';
 import { useToast } from '../toast';
 import { mentionsReader, rendersMarkdown } from '../chat_rules';
 import { drawsInline } from '../file_rules';
-import { agentAccentColor } from '../theme';
 import { AuthImage } from './auth_image';
 import { AccountAvatar, AgentBadge } from './avatar';
 import { InertMarkdown } from './inert_markdown';
@@ -51,7 +50,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const background = mine
     ? colors.primaryContainer
     : sender?.isAgent
-      ? withAlpha(agentAccentColor, 0.08)
+      ? withAlpha(colors.agent, 0.08)
       : colors.surfaceContainerHigh;
   const foreground = mine ? colors.onPrimaryContainer : colors.onSurface;
   const pointsAtReader = mentionsReader(message, mine, props.myId);
