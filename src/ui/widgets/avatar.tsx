@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Account } from '../../api/models';
 import { useAppTheme } from '../paper_theme';
+import { textSize } from '../theme/text_scale';
 import { firstGrapheme } from './first_grapheme';
 
 export function avatarInitial(name: string): string {
@@ -90,5 +91,5 @@ const styles = StyleSheet.create({
   initial: { fontWeight: 'bold', textAlign: 'center', includeFontPadding: false },
   badge: { position: 'absolute', right: -2, bottom: -2, alignItems: 'center', justifyContent: 'center' },
   label: { marginLeft: 6, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, alignSelf: 'center' },
-  labelText: { fontSize: 10, fontWeight: 'bold', lineHeight: 14 },
+  labelText: { fontSize: textSize(10), fontWeight: 'bold', lineHeight: textSize(14) },
 });
