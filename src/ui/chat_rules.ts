@@ -44,11 +44,6 @@ export function mentionsReader(message: ChatMessage, mine: boolean, myId: string
   return !mine && mentionsMe(message, myId);
 }
 
-/** Markdown is drawn for markdown messages and for any text that holds a code fence. */
-export function rendersMarkdown(message: ChatMessage): boolean {
-  return message.type === 'markdown' || message.content.includes('```');
-}
-
 /** Scroll distance from the oldest loaded message at which the next older page is fetched. */
 export const olderPageTrigger = 200;
 
