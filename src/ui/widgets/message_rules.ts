@@ -6,8 +6,3 @@ import { mentionsMe } from '../../util/mentions';
 export function mentionsReader(message: ChatMessage, mine: boolean, myId: string | undefined): boolean {
   return !mine && mentionsMe(message, myId);
 }
-
-/** Markdown is drawn for markdown messages and for any text that holds a code fence. */
-export function rendersMarkdown(message: ChatMessage): boolean {
-  return message.type === 'markdown' || message.content.includes('```');
-}

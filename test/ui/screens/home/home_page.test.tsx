@@ -18,7 +18,9 @@ describe('previewOf', () => {
     ['card', '[任务] 修复登录', [], '[任务] 修复登录'],
     ['card', '部署完成', [], '[卡片] 部署完成'],
     ['text', '第一行\n第二行', [], '第一行 第二行'],
-    ['markdown', '\n# 标题\t\t正文  结束', [], ' # 标题 正文 结束'],
+    ['markdown', '\n# 标题\t\t正文  结束', [], '标题 正文 结束'],
+    ['markdown', '你好，我是 **Vega**，见[文档](https://example.com/d)', [], '你好，我是 Vega，见文档'],
+    ['text', '看这段：\n```ts\nconst a = 1;\n```\n好了', [], '看这段： [代码] 好了'],
     ['poll', 'a  b', [], 'a b'],
   ])('%s %j with %p reads %j', (type, content, files, preview) => {
     expect(previewOf(message({ type, content, files }))).toBe(preview);
