@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Account } from '../../api/models';
-import { useAppTheme } from '../paper_theme';
+import { useAppTheme } from '../theme/paper_theme';
 import { textSize } from '../theme/text_scale';
 import { firstGrapheme } from './first_grapheme';
 
