@@ -39,8 +39,8 @@ export const AuthImage = memo(function AuthImage({ file }: { file: FileRef }) {
   return (
     <Pressable
       onPress={() => navigation.navigate('ImageViewer', { fileId: file.id, name: file.name })}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={file.name}
+      role="button"
+      accessibilityLabel={`图片 ${file.name}`}
       testID={`image-${file.id}`}
     >
       <Image

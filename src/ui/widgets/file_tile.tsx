@@ -4,6 +4,7 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
 import { failureText } from '../../api/api_errors';
 import { useFiles } from '../app/file_facilities';
+import { rowLabel, ScreenReaderText } from './a11y';
 import { cachedFilePath } from './file_rules';
 import { useAppTheme } from '../theme/paper_theme';
 import { useSession } from '../app/session_context';
@@ -47,7 +48,7 @@ export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={file.name}
+      {...rowLabel(`文件 ${file.name} ${formatSize(file.size)}`)}
       accessibilityState={{ busy }}
       testID={`file-${file.id}`}
       style={[styles.tile, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
@@ -56,6 +57,7 @@ export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
         {busy ? <ActivityIndicator size={22} /> : <Icon source="file-document-outline" size={28} color={muted} />}
       </View>
       <View style={styles.text}>
+        <ScreenReaderText>文件</ScreenReaderText>
         <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="middle" style={{ color: theme.colors.onSurface }}>
           {file.name}
         </Text>

@@ -77,7 +77,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <Pressable
           onPress={onAvatarTap && (() => onAvatarTap(message.senderId))}
           disabled={onAvatarTap === undefined}
-          accessibilityRole={onAvatarTap ? 'button' : undefined}
+          // A pointer's shortcut to a mention, no tab stop: the keyboard has the picker. As a picture named by
+          // the sender, its initial is not taken for a label that leaves out the rest of the name.
+          role="img"
+          focusable={false}
           accessibilityLabel={sender?.name}
           style={styles.avatar}
         >

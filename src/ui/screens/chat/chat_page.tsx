@@ -25,7 +25,7 @@ import { chatKeyboardBehavior, historyWindowSize } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
 import { formatTime } from '../../theme/theme';
 import { useToast } from '../../app/toast';
-import { usePickerShown } from './use_picker_dismiss';
+import { useMentionPicker } from './use_mention_picker';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 import { MessageBubble } from '../../widgets/message_bubble';
@@ -43,7 +43,6 @@ export function ChatPage({ navigation, route }: Props) {
   const listRef = useRef<FlatList<ChatRow>>(null);
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
-  const pickerShown = usePickerShown(composer.query);
 
   useEffect(() => {
     // The cached window shows whatever the server says; a failed first read is retried by the next sync.
@@ -65,6 +64,7 @@ export function ChatPage({ navigation, route }: Props) {
     store,
     useCallback((s: ChatStore) => s.conversationById(conversationId), [conversationId]),
   );
+  const picker = useMentionPicker(conversation, composer);
 
   return (
     <View ref={dropTarget} style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -93,12 +93,11 @@ export function ChatPage({ navigation, route }: Props) {
             listRef={listRef}
             isShown={isShown}
           />
-          {conversation.isGroup && pickerShown && composer.query !== null ? (
-            <MentionPicker conversation={conversation} query={composer.query} onPick={composer.pickMention} />
-          ) : null}
+          <MentionPicker entries={picker.entries} active={picker.active} onPick={composer.pickMention} />
           <ChatComposer
             conversation={conversation}
             state={composer}
+            activeOption={picker.activeId}
             isShown={isShown}
             filesAvailable={store.can('files')}
             dropTarget={dropTarget}

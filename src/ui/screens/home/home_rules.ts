@@ -55,3 +55,19 @@ export function tileTexts(conversation: Conversation, context: TileContext, now:
     badge: unreadBadgeLabel(unread),
   };
 }
+
+/**
+ * What a screen reader says for a row: what it shows in that order (the avatar left out), the unread count
+ * named as such (the badge alone would be a bare number).
+ */
+export function tileLabel(texts: TileTexts, unread: number): string {
+  return [
+    texts.title,
+    texts.agentPeer ? 'Agent' : '',
+    `${texts.mentionMarker ? '有人@我 ' : ''}${texts.senderPrefix}${texts.preview}`,
+    texts.time ?? '',
+    unread > 0 ? `${texts.badge} 条未读` : '',
+  ]
+    .filter((part) => part.trim() !== '')
+    .join('，');
+}

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Chip, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '../../../api/api_errors';
 import type { Account } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
@@ -115,7 +115,7 @@ export function NewConversationPage({ navigation, route }: Props) {
           {error}
         </Text>
       ) : null}
-      {busy ? <ProgressBar indeterminate /> : null}
+      {busy ? <ProgressBar indeterminate accessibilityLabel="正在处理" /> : null}
       <FlatList
         data={results}
         keyExtractor={(a) => a.id}
@@ -193,8 +193,9 @@ const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: Accou
   return (
     <TouchableRipple
       onPress={toggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      role="checkbox"
+      aria-checked={ticked}
+      accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
@@ -212,7 +213,12 @@ const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: Accou
             </Text>
           ) : null}
         </View>
-        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} onPress={toggle} />
+        {/* The row is the checkbox; this only draws its state. */}
+        <Icon
+          source={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={ticked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
       </View>
     </TouchableRipple>
   );
