@@ -1,12 +1,13 @@
 /** Statement texts of the cache's frequent reads and writes. */
 import { MESSAGE_COLUMNS } from './local_db_rows';
+import { SIGNATURE_COLUMNS } from './search_signature';
 
 // Statements that select on a conversation's accepted messages repeat "seq > 0" literally: only then can
 // SQLite use the partial index messages_conv_seq, whatever value the other placeholders are bound to.
 
-export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 const MESSAGE_ROW = `(${placeholders(MESSAGE_COLUMNS.split(',').length)})`;
+export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${MESSAGE_ROW}`;
 /**
  * Inserts `count` accepted messages, each unless its id or its (conversation, seq) is stored already, and
  * returns the ids of those inserted.
@@ -23,7 +24,11 @@ export const UPSERT_CONVERSATION =
   'VALUES (?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
   'name = excluded.name, member_ids = excluded.member_ids, last_seq = MAX(last_seq, excluded.last_seq), ' +
   'read_seq = MAX(read_seq, excluded.read_seq), updated_at = excluded.updated_at';
-export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** An edit: the content columns and the signature, then the message id. */
+export const REPLACE_CONTENT =
+  'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ?, ' +
+  `${SIGNATURE_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES ${MESSAGE_ROW}`;
 
 // Local rows that rank equal (every local row for the last message, equal creation times for the pages)
 // come in the order they were stored, the messages rowid: the order a plain scan of messages gives them.

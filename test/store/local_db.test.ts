@@ -5,7 +5,7 @@ import { Account, FileRef, SendState } from '../../src/api/models';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
 import { LocalDb } from '../../src/store/local_db';
-import { SCHEMA_STATEMENTS } from '../../src/store/local_db_schema';
+import { SCHEMA_STATEMENTS, SCHEMA_VERSION } from '../../src/store/local_db_schema';
 import { conv, msg, newDbPath, openDb, pending, rawFile, seqs } from './support/db';
 
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);
@@ -20,7 +20,7 @@ describe('opening the cache', () => {
     await first.close();
 
     const raw = rawFile(path);
-    assert.equal(raw.pragma('user_version', { simple: true }), 1);
+    assert.equal(raw.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     const created = raw.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid').pluck().all();
     assert.deepEqual(created, SCHEMA_STATEMENTS);
@@ -34,13 +34,13 @@ describe('opening the cache', () => {
   it('refuses a file of another schema version and closes it', async () => {
     const path = newDbPath();
     const raw = rawFile(path);
-    raw.pragma('user_version = 2');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     let closed = false;
     const opener: SqliteOpener = async (p) => {
       const db = await openNodeSqlite(p);
       return { ...bind(db), close: () => ((closed = true), db.close()) };
     };
-    await assert.rejects(LocalDb.open(path, opener), /schema version 2/);
+    await assert.rejects(LocalDb.open(path, opener), new RegExp(`schema version ${SCHEMA_VERSION + 1}`));
     assert.ok(closed);
   });
 });
@@ -483,6 +483,6 @@ describe('clearAll', () => {
     );
     await db.putMessage(msg('c1', 1));
     assert.equal((await db.lastMessage('c1'))?.seq, 1);
-    assert.equal(rawFile(path).pragma('user_version', { simple: true }), 1);
+    assert.equal(rawFile(path).pragma('user_version', { simple: true }), SCHEMA_VERSION);
   });
 });
