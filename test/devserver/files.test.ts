@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Api, TestServer, type ErrorJson, type FileJson, type MessageJson } from './support';
 import { MAX_UPLOAD_BYTES } from '../../devserver/server';
-import { maxAttachmentBytes } from '../../src/ui/attach_rules';
+import { maxAttachmentBytes } from '../../src/ui/screens/chat/attach_rules';
 
 const upload = (api: Api, bytes: Uint8Array<ArrayBuffer>, name: string, mime: string) => {
   const form = new FormData();
