@@ -11,6 +11,8 @@ import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
 import { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { MessageQuery } from './local_db';
+import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
@@ -70,6 +72,7 @@ export class ChatStore {
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
+  private readonly messageSearch: MessageSearch;
 
   constructor(
     private readonly api: PlatformApi,
@@ -106,6 +109,7 @@ export class ChatStore {
       reloadMessages,
       afterMessages,
     });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
     this.pendingConfirmations = new Confirmations({ api, log, notify, can: (name) => this.can(name), ensureAccounts });
     this.catchUp = new CatchUp({
       api,
@@ -144,6 +148,10 @@ export class ChatStore {
   }
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
+  }
+  /** The first indexing of messages cached before search existed, while it runs. */
+  get searchProgress(): IndexProgress | undefined {
+    return this.messageSearch.progress;
   }
 
   /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
@@ -190,6 +198,7 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.messageSearch.stop();
     await this.socket.close();
   }
 
@@ -430,6 +439,16 @@ export class ChatStore {
 
   search(query: string): Promise<Account[]> {
     return this.directory.search(query);
+  }
+
+  /** Cached messages holding `query.text`, newest first. */
+  searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    return this.messageSearch.find(query);
+  }
+
+  /** A search field was opened: messages cached before the search index are indexed in the background. */
+  prepareSearch(): void {
+    this.messageSearch.prepare();
   }
 
   refreshConfirmations(): Promise<void> {

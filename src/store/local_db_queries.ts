@@ -33,16 +33,17 @@ export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUM
 // Local rows that rank equal (every local row for the last message, equal creation times for the pages)
 // come in the order they were stored, the messages rowid: the order a plain scan of messages gives them.
 
-/** rowid of the first stored local row of the conversation `conversation` names. */
-const firstLocalRowid = (conversation: string) =>
-  `(SELECT MIN(m.rowid) FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
-  `WHERE l.conversation_id = ${conversation} AND m.seq = 0)`;
+/** rowid of the newest local row of the conversation `conversation` names, the one its history shows last. */
+const newestLocalRowid = (conversation: string) =>
+  `(SELECT m.rowid FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
+  `WHERE l.conversation_id = ${conversation} AND m.seq = 0 ORDER BY l.created_at DESC, m.rowid ASC LIMIT 1)`;
 /** rowid of the accepted row with the highest seq of that conversation. */
 const lastAcceptedRowid = (conversation: string) =>
   `(SELECT rowid FROM messages WHERE conversation_id = ${conversation} AND seq > 0 ORDER BY seq DESC LIMIT 1)`;
-/** A local message wins over every accepted one. */
+/** The newer of the two; the local one when they were created at the same time. */
 const lastMessageRowid = (conversation: string) =>
-  `COALESCE(${firstLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)})`;
+  `(SELECT rowid FROM messages WHERE rowid IN (${newestLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)}) ` +
+  'ORDER BY created_at DESC, seq ASC LIMIT 1)';
 
 /** Takes the conversation id twice. */
 export const LAST_MESSAGE = `SELECT * FROM messages WHERE rowid = ${lastMessageRowid('?')}`;

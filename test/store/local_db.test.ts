@@ -142,9 +142,25 @@ describe('conversations', () => {
     await db.putMessage(msg('drafting', 60));
     await db.putPending(pending('drafting', 'k1', { createdAt: new Date(Date.UTC(2023, 0, 1)) }));
     const list = await db.conversations();
-    assert.deepEqual(ids(list), ['new', 'old', 'drafting', 'quiet']);
-    assert.equal(list[2].lastMessage?.id, 'local:k1', 'a local message is the last one, whatever its time');
+    assert.deepEqual(ids(list), ['drafting', 'new', 'old', 'quiet']);
+    assert.equal(list[0].lastMessage?.id, 'drafting-m60', 'an older local message does not hide a newer one');
     assert.equal(list[3].lastMessage, undefined);
+    await db.putPending(pending('old', 'k2', { createdAt: msg('drafting', 61).createdAt }));
+    const after = await db.conversations();
+    assert.deepEqual(ids(after), ['old', 'drafting', 'new', 'quiet']);
+    assert.equal(after[0].lastMessage?.id, 'local:k2', 'a newer local message is the last one');
+  });
+
+  it('shows the newest of the messages written offline, then what others wrote after them', async () => {
+    const db = await openDb();
+    await db.upsertConversation(conv('c1'));
+    await db.putMessage(msg('c1', 1));
+    for (const [k, content, minute] of [['k1', '甲', 2], ['k2', '乙', 3], ['k3', '丙', 4]] as const) {
+      await db.putPending(pending('c1', k, { content, createdAt: msg('c1', minute).createdAt }));
+    }
+    assert.equal((await db.conversations())[0].lastMessage?.content, '丙');
+    await db.putMessages(Array.from({ length: 30 }, (_, i) => msg('c1', i + 2, { content: `reply ${i + 2}` })));
+    assert.equal((await db.conversations())[0].lastMessage?.content, 'reply 31');
   });
 
   it('rereads the listed form of chosen conversations, undefined for one not stored', async () => {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { ChatMessage } from '../../src/api/models';
 import type { LocalDb, MessageQuery } from '../../src/store/local_db';
-import { conv, msg, newDbPath, openDb, pending, rawFile } from './support/db';
+import { conv, legacyCache, msg, newDbPath, openDb, pending } from './support/db';
 
 const ids = (items: readonly ChatMessage[]) => items.map((m) => m.id);
 const find = (db: LocalDb, text: string, more: Partial<MessageQuery> = {}) =>
@@ -78,24 +78,9 @@ describe('searching the cache', () => {
 });
 
 describe('a cache from before the search index', () => {
-  const OLD_SCHEMA = [
-    "CREATE TABLE conversations ( id TEXT PRIMARY KEY, type TEXT NOT NULL, name TEXT, member_ids TEXT NOT NULL DEFAULT '[]', last_seq INTEGER NOT NULL DEFAULT 0, read_seq INTEGER NOT NULL DEFAULT 0, synced_seq INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL )",
-    "CREATE TABLE messages ( id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, seq INTEGER NOT NULL, sender_id TEXT NOT NULL, type TEXT NOT NULL, content TEXT NOT NULL, mentions TEXT NOT NULL DEFAULT '[]', mention_all INTEGER NOT NULL DEFAULT 0, files TEXT NOT NULL DEFAULT '[]', reply_to TEXT, card_json TEXT, client_msg_id TEXT, created_at TEXT NOT NULL, state INTEGER NOT NULL DEFAULT 0 )",
-    'CREATE UNIQUE INDEX messages_conv_seq ON messages(conversation_id, seq) WHERE seq > 0',
-    'CREATE INDEX messages_client ON messages(client_msg_id)',
-    'CREATE TABLE accounts (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
-  ];
-
   it('is upgraded in place, searchable at once, and indexed in batches that resume where they stopped', async () => {
     const path = newDbPath();
-    const raw = rawFile(path);
-    for (const statement of OLD_SCHEMA) raw.exec(statement);
-    raw.pragma('user_version = 1');
-    const insert = raw.prepare(
-      "INSERT INTO messages (id, conversation_id, seq, sender_id, type, content, created_at) VALUES (?, 'c1', ?, 'u1', 'text', ?, ?)",
-    );
-    for (let seq = 1; seq <= 5; seq++) insert.run(`m${seq}`, seq, `旧消息 ${seq}`, new Date(seq * 1000).toISOString());
-
+    legacyCache(path, 5);
     const db = await openDb(path);
     assert.equal(await db.unindexedCount(), 5);
     assert.deepEqual(ids(await find(db, '消息 3')), ['m3']);
