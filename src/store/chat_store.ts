@@ -6,6 +6,7 @@ import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
 import { Notifier, type DeliverySchedule } from '../util/notifier';
 import { systemTimers, type Timers } from '../util/timers';
+import { CardCallRefused, cardCallAllowed } from './card_calls';
 import { CatchUp } from './catch_up';
 import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
@@ -459,7 +460,14 @@ export class ChatStore {
     return this.pendingConfirmations.answer(confirmation, option, text);
   }
 
+  /** Whether a card may offer this call as a button or reply box. */
+  cardCallAllowed(call: CardCall): boolean {
+    return cardCallAllowed(call, this._interfaces);
+  }
+
+  /** Runs a card's call; one the card may not make is refused with `CardCallRefused`, nothing sent. */
   runCardCall(call: CardCall, inputText?: string): Promise<void> {
+    if (!this.cardCallAllowed(call)) return Promise.reject(new CardCallRefused(call.iface));
     return this.pendingConfirmations.runCardCall(call, inputText);
   }
 }
