@@ -22,8 +22,32 @@ const PER_CONVERSATION = 100;
 const PAGE = 30;
 const RUNS = 15;
 const WORDS = [
-  '今天', '我们', '北京', '开会', '项目', '进度', '服务器', '上线', '测试', '好的', '明天', '周报', '需求', '设计',
-  '修复', '发布', '数据库', 'Deploy', 'review', 'build', 'release', 'bug', 'the', 'green', 'branch', 'API',
+  '今天',
+  '我们',
+  '北京',
+  '开会',
+  '项目',
+  '进度',
+  '服务器',
+  '上线',
+  '测试',
+  '好的',
+  '明天',
+  '周报',
+  '需求',
+  '设计',
+  '修复',
+  '发布',
+  '数据库',
+  'Deploy',
+  'review',
+  'build',
+  'release',
+  'bug',
+  'the',
+  'green',
+  'branch',
+  'API',
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -105,7 +129,9 @@ async function main(): Promise<void> {
     await db.upsertConversation(new Conversation({ id: `c${c}`, type: 'group', name: `G${c}`, memberIds: [] }));
     await db.storeMessages(`c${c}`, conversationMessages(c));
   }
-  console.log(`search, first page of ${PAGE}, ${CONVERSATIONS * PER_CONVERSATION} messages in ${CONVERSATIONS} conversations:`);
+  console.log(
+    `search, first page of ${PAGE}, ${CONVERSATIONS * PER_CONVERSATION} messages in ${CONVERSATIONS} conversations:`,
+  );
   await firstPages(db);
 
   const withIndex = median([catchUpWrites(true), catchUpWrites(true), catchUpWrites(true)]);
@@ -128,7 +154,7 @@ async function main(): Promise<void> {
   await reopened.searchMessages({ text: '不存在的词', limit: PAGE });
   const unindexedSearch = ms(t);
   t = performance.now();
-  for (let position = 0; ; ) {
+  for (let position = 0; ;) {
     const { indexed, next } = await reopened.indexSome(position, 500);
     if (indexed === 0) break;
     position = next;

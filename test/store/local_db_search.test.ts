@@ -34,7 +34,8 @@ describe('searching the cache', () => {
       ['上海', []],
       ['', []],
     ];
-    for (const [text, expected] of table) assert.deepEqual(ids(await find(db, text)).sort(), [...expected].sort(), text);
+    for (const [text, expected] of table)
+      assert.deepEqual(ids(await find(db, text)).sort(), [...expected].sort(), text);
   });
 
   it('lists newest first, in pages that continue below the last result, within one conversation when asked', async () => {

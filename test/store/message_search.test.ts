@@ -38,6 +38,10 @@ describe('message search', () => {
       undefined,
     ]);
     assert.equal(await db.unindexedCount(), 0);
-    assert.equal((await search.find({ text: '消息 12', limit: 200 })).length, 1 + 10 + 35, 'messages 12, 120-129 and 1200-1234');
+    assert.equal(
+      (await search.find({ text: '消息 12', limit: 200 })).length,
+      1 + 10 + 35,
+      'messages 12, 120-129 and 1200-1234',
+    );
   });
 });
