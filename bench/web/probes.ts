@@ -121,30 +121,41 @@ function install(watches: Record<string, Watch>): void {
     },
     true,
   );
-  // Main-thread time per key: each of a key's events from the first listener to the end of the task that follows
-  // its dispatch (the work the handlers queued at once runs before it), summed per key; keyup ends the key.
+  // Main-thread time per key: each of a key's events from its first listener to its last (React's updates for
+  // it run in between), summed per key; keyup ends the key. An event kept from the window's bubbling listener
+  // ends with the task it came in.
   let busy = 0;
   for (const type of ['keydown', 'keypress', 'beforeinput', 'input', 'keyup']) {
     let start = 0;
-    addEventListener(type, () => (start = performance.now()), true);
-    addEventListener(type, () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        busy += performance.now() - start;
-        if (type === 'keyup') {
-          state.keyBusy.push(busy);
-          busy = 0;
-        }
-      };
-      channel.port2.postMessage(null);
-    });
+    let ended = true;
+    const end = (at: number) => {
+      if (ended) return;
+      ended = true;
+      busy += at - start;
+      if (type === 'keyup') {
+        state.keyBusy.push(busy);
+        busy = 0;
+      }
+    };
+    addEventListener(
+      type,
+      () => {
+        start = performance.now();
+        ended = false;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => end(performance.now());
+        channel.port2.postMessage(null);
+      },
+      true,
+    );
+    addEventListener(type, () => end(performance.now()));
   }
 }
 
 export async function installProbes(page: Page, watches: Record<string, Watch> = {}): Promise<void> {
   // tsx compiles with kept function names, which wraps named inner functions in a helper the page lacks.
   await page.addInitScript({
-    content: `var __name = (f) => f; (${install.toString()})(${JSON.stringify(watches)});`,
+    content: `globalThis.__name = (f) => f; (${install.toString()})(${JSON.stringify(watches)});`,
   });
 }
 

@@ -211,7 +211,6 @@ class Bench {
   /** A reload: the list from the cache, then the catch-up over the socket. */
   async warmStart(): Promise<boolean> {
     console.log(`\n${this.account.username}: warm online start (reload with the cache filled)`);
-    const trips = (await readProbes(this.page)).workerMessages;
     await this.page.reload();
     const since = Date.now();
     const shown = await markOf(this.page, 'list', 30_000);
@@ -221,7 +220,8 @@ class Bench {
     this.figures.time(`${this.label}: quiet after a warm start`, quiet, limit, 30_000);
     await this.shot('warm-start');
     await this.longTasks(`${this.label}, warm start`, since);
-    await this.workerTrips(`${this.label}, warm start`, trips);
+    // The page's counts start again with the reload.
+    await this.workerTrips(`${this.label}, warm start`, 0);
     return quiet !== undefined;
   }
 
