@@ -94,8 +94,10 @@ async function frameServer(encoded: ReadonlyMap<string, Uint8Array>) {
       const body = fromBinary(ClientFrameSchema, new Uint8Array(data)).body;
       if (body.case !== 'syncAll') return;
       if (sentAt === 0) sentAt = performance.now();
-      for (const { conversationId } of body.value.cursors) {
-        const bytes = encoded.get(conversationId);
+      // A cache that has synced nothing yet names no conversation: it gets them all.
+      const named = body.value.cursors.map((c) => c.conversationId);
+      for (const id of named.length > 0 ? named : encoded.keys()) {
+        const bytes = encoded.get(id);
         if (bytes) ws.send(bytes);
       }
     });

@@ -106,6 +106,7 @@ export class ChatStore {
       socket,
       log,
       newId,
+      timers,
       outbox: this.outbox,
       notify,
       conversationById: (id) => this.conversationById(id),
@@ -168,6 +169,8 @@ export class ChatStore {
       this.notify();
       if (status === ConnectionStatus.connected) {
         this.catchUp.onConnected().catch((error: unknown) => this.log.dropped('catching up after connecting', error));
+      } else {
+        this.catchUp.onDisconnected();
       }
     });
     await this.refresh();
@@ -183,6 +186,7 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.catchUp.onDisconnected();
     await this.socket.close();
   }
 
