@@ -6,18 +6,21 @@ import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
 import { Notifier, type DeliverySchedule } from '../util/notifier';
 import { systemTimers, type Timers } from '../util/timers';
+import { CardCallRefused, cardCallAllowed } from './card_calls';
 import { CatchUp } from './catch_up';
-import { deservesAlert } from './chat_rules';
+import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
 import { Directory } from './directory';
 import type { LocalDb } from './local_db';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
+import { ReplyQuotes, type Quotes } from './reply_quotes';
 import { newestActivityFirst } from './local_db_rows';
 import { keepUnchanged, replaceChanged, sameConversation } from './snapshots';
 
 export { fromProto } from './from_proto';
 export type { SendOptions } from './outbox';
+export type { Quotes } from './reply_quotes';
 
 export type AlertCallback = (
   message: ChatMessage,
@@ -27,6 +30,8 @@ export type AlertCallback = (
 
 // Conversations of the server's list written per transaction, and shown, on a refresh.
 const LIST_BATCH = 100;
+// Older pages read at most while looking for a message to jump to.
+const REACH_PAGES = 20;
 // Beyond this many changed conversations one read of the whole list is cheaper than a read per row.
 const REREAD_AT_MOST = 20;
 
@@ -62,6 +67,7 @@ export class ChatStore {
   private readonly log: Logger;
   private readonly directory: Directory;
   private readonly windows: MessageWindows;
+  private readonly quotes: ReplyQuotes;
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
@@ -86,7 +92,9 @@ export class ChatStore {
     const afterMessages = (id: string, lastSeq: number, floor?: number) => this.afterMessages(id, lastSeq, floor);
     const reloadMessages = (id: string) => this.windows.reload(id);
     this.directory = new Directory({ api, db, log, notify, accountId });
-    this.windows = new MessageWindows({ api, db, log, notify, ensureAccounts, afterMessages });
+    this.quotes = new ReplyQuotes({ db, log, notify });
+    const onShown = (id: string, window: readonly ChatMessage[]) => this.quotes.follow(id, window);
+    this.windows = new MessageWindows({ api, db, log, notify, ensureAccounts, afterMessages, onShown });
     this.outbox = new Outbox({
       api,
       db,
@@ -196,6 +204,7 @@ export class ChatStore {
     this._conversations = [];
     this.directory.clear();
     this.windows.clear();
+    this.quotes.clear();
     this.catchUp.forgetFloors();
     this.notify();
   }
@@ -260,6 +269,11 @@ export class ChatStore {
     return this.windows.of(id);
   }
 
+  /** The cached originals of replies in the window that the window itself does not hold. */
+  quotesOf(id: string): Quotes {
+    return this.quotes.of(id);
+  }
+
   /** True while the first read of an opened conversation's window runs: loading, not empty. */
   isLoadingMessages(id: string): boolean {
     return this.windows.isLoading(id);
@@ -292,10 +306,26 @@ export class ChatStore {
   closeConversation(id: string): void {
     if (this.openConversationId === id) this.openConversationId = undefined;
     this.windows.close(id);
+    this.quotes.forget(id);
   }
 
   loadOlder(id: string): Promise<boolean> {
     return this.windows.loadOlder(id);
+  }
+
+  /**
+   * Pages older history into the window until it holds `messageId` (a reply's original to jump to), fetching
+   * from the server what the cache lacks. False when the history ends, or a number of pages passes, first.
+   */
+  async reachMessage(id: string, messageId: string): Promise<boolean> {
+    const holds = () => this.windows.of(id).some((m) => m.id === messageId);
+    for (let page = 0; page < REACH_PAGES && !holds(); page++) {
+      const oldest = lowestAcceptedSeq(this.windows.of(id));
+      const more = await this.windows.loadOlder(id);
+      // A page that brought nothing (the server out of reach) ends the search too.
+      if (!more || lowestAcceptedSeq(this.windows.of(id)) === oldest) break;
+    }
+    return holds();
   }
 
   onMessageUpdated(m: ChatMessage): Promise<void> {
@@ -415,7 +445,14 @@ export class ChatStore {
     return this.pendingConfirmations.answer(confirmation, option, text);
   }
 
+  /** Whether a card may offer this call as a button or reply box. */
+  cardCallAllowed(call: CardCall): boolean {
+    return cardCallAllowed(call, this._interfaces);
+  }
+
+  /** Runs a card's call; one the card may not make is refused with `CardCallRefused`, nothing sent. */
   runCardCall(call: CardCall, inputText?: string): Promise<void> {
+    if (!this.cardCallAllowed(call)) return Promise.reject(new CardCallRefused(call.iface));
     return this.pendingConfirmations.runCardCall(call, inputText);
   }
 }

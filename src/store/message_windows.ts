@@ -15,6 +15,8 @@ export interface MessageWindowsDeps {
   ensureAccounts: (ids: Iterable<string>) => Promise<void>;
   /** Bookkeeping after messages were stored (sequence numbers, list, window, read mark). */
   afterMessages: (id: string, lastSeq: number, floor?: number) => Promise<void>;
+  /** Hears of every window shown. */
+  onShown?: (id: string, window: readonly ChatMessage[]) => void;
 }
 
 const noMessages: readonly ChatMessage[] = [];
@@ -150,6 +152,8 @@ export class MessageWindows {
   }
 
   private set(id: string, next: readonly ChatMessage[]): void {
-    this.windows.set(id, keepUnchanged(this.of(id), next, sameMessage));
+    const shown = keepUnchanged(this.of(id), next, sameMessage);
+    this.windows.set(id, shown);
+    this.deps.onShown?.(id, shown);
   }
 }
