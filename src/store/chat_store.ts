@@ -118,6 +118,7 @@ export class ChatStore {
       socket,
       log,
       newId,
+      timers,
       outbox: this.outbox,
       notify,
       conversationById: (id) => this.conversationById(id),
@@ -184,6 +185,8 @@ export class ChatStore {
       this.notify();
       if (status === ConnectionStatus.connected) {
         this.catchUp.onConnected().catch((error: unknown) => this.log.dropped('catching up after connecting', error));
+      } else {
+        this.catchUp.onDisconnected();
       }
     });
     await this.refresh();
@@ -200,6 +203,7 @@ export class ChatStore {
     this.statusSubscription = undefined;
     this.outbox.stop();
     this.messageSearch.stop();
+    this.catchUp.onDisconnected();
     await this.socket.close();
   }
 
