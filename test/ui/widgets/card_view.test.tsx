@@ -53,6 +53,7 @@ async function show(props: Partial<CardViewProps> = {}) {
       viewerId="me"
       nameOf={(id) => names[id] ?? '…'}
       runCall={scripted.runCall}
+      callable={() => true}
       {...props}
     />,
   );
