@@ -6,11 +6,14 @@ import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
 import { Notifier, type DeliverySchedule } from '../util/notifier';
 import { systemTimers, type Timers } from '../util/timers';
+import { CardCallRefused, cardCallAllowed } from './card_calls';
 import { CatchUp } from './catch_up';
 import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
 import { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { MessageQuery } from './local_db';
+import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
@@ -70,6 +73,7 @@ export class ChatStore {
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
+  private readonly messageSearch: MessageSearch;
 
   constructor(
     private readonly api: PlatformApi,
@@ -106,6 +110,7 @@ export class ChatStore {
       reloadMessages,
       afterMessages,
     });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
     this.pendingConfirmations = new Confirmations({ api, log, notify, can: (name) => this.can(name), ensureAccounts });
     this.catchUp = new CatchUp({
       api,
@@ -113,6 +118,7 @@ export class ChatStore {
       socket,
       log,
       newId,
+      timers,
       outbox: this.outbox,
       notify,
       conversationById: (id) => this.conversationById(id),
@@ -145,6 +151,10 @@ export class ChatStore {
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
   }
+  /** The first indexing of messages cached before search existed, while it runs. */
+  get searchProgress(): IndexProgress | undefined {
+    return this.messageSearch.progress;
+  }
 
   /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
   subscribe(listener: () => void): () => void {
@@ -175,6 +185,8 @@ export class ChatStore {
       this.notify();
       if (status === ConnectionStatus.connected) {
         this.catchUp.onConnected().catch((error: unknown) => this.log.dropped('catching up after connecting', error));
+      } else {
+        this.catchUp.onDisconnected();
       }
     });
     await this.refresh();
@@ -190,6 +202,8 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.messageSearch.stop();
+    this.catchUp.onDisconnected();
     await this.socket.close();
   }
 
@@ -432,6 +446,16 @@ export class ChatStore {
     return this.directory.search(query);
   }
 
+  /** Cached messages holding `query.text`, newest first. */
+  searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    return this.messageSearch.find(query);
+  }
+
+  /** A search field was opened: messages cached before the search index are indexed in the background. */
+  prepareSearch(): void {
+    this.messageSearch.prepare();
+  }
+
   refreshConfirmations(): Promise<void> {
     return this.pendingConfirmations.refresh();
   }
@@ -440,7 +464,14 @@ export class ChatStore {
     return this.pendingConfirmations.answer(confirmation, option, text);
   }
 
+  /** Whether a card may offer this call as a button or reply box. */
+  cardCallAllowed(call: CardCall): boolean {
+    return cardCallAllowed(call, this._interfaces);
+  }
+
+  /** Runs a card's call; one the card may not make is refused with `CardCallRefused`, nothing sent. */
   runCardCall(call: CardCall, inputText?: string): Promise<void> {
+    if (!this.cardCallAllowed(call)) return Promise.reject(new CardCallRefused(call.iface));
     return this.pendingConfirmations.runCardCall(call, inputText);
   }
 }
