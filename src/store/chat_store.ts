@@ -12,6 +12,8 @@ import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
 import { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { MessageQuery } from './local_db';
+import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
@@ -71,6 +73,7 @@ export class ChatStore {
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
+  private readonly messageSearch: MessageSearch;
 
   constructor(
     private readonly api: PlatformApi,
@@ -107,6 +110,7 @@ export class ChatStore {
       reloadMessages,
       afterMessages,
     });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
     this.pendingConfirmations = new Confirmations({ api, log, notify, can: (name) => this.can(name), ensureAccounts });
     this.catchUp = new CatchUp({
       api,
@@ -114,6 +118,7 @@ export class ChatStore {
       socket,
       log,
       newId,
+      timers,
       outbox: this.outbox,
       notify,
       conversationById: (id) => this.conversationById(id),
@@ -146,6 +151,10 @@ export class ChatStore {
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
   }
+  /** The first indexing of messages cached before search existed, while it runs. */
+  get searchProgress(): IndexProgress | undefined {
+    return this.messageSearch.progress;
+  }
 
   /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
   subscribe(listener: () => void): () => void {
@@ -176,6 +185,8 @@ export class ChatStore {
       this.notify();
       if (status === ConnectionStatus.connected) {
         this.catchUp.onConnected().catch((error: unknown) => this.log.dropped('catching up after connecting', error));
+      } else {
+        this.catchUp.onDisconnected();
       }
     });
     await this.refresh();
@@ -191,6 +202,8 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.messageSearch.stop();
+    this.catchUp.onDisconnected();
     await this.socket.close();
   }
 
@@ -432,6 +445,16 @@ export class ChatStore {
 
   search(query: string): Promise<Account[]> {
     return this.directory.search(query);
+  }
+
+  /** Cached messages holding `query.text`, newest first. */
+  searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    return this.messageSearch.find(query);
+  }
+
+  /** A search field was opened: messages cached before the search index are indexed in the background. */
+  prepareSearch(): void {
+    this.messageSearch.prepare();
   }
 
   refreshConfirmations(): Promise<void> {

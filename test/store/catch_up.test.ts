@@ -42,6 +42,7 @@ async function catchUpOf(client: Client) {
     socket,
     log,
     newId: randomUuid,
+    timers: systemTimers,
     outbox,
     notify: () => undefined,
     // Nothing listed: each frame looks its conversation up in the cache.
