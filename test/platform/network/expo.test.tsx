@@ -3,7 +3,9 @@ import { ExpoNetworkState } from '../../../src/platform/network/expo';
 
 // The device's network cannot change here: NetInfo's native side is the package's own jest stand-in, and the
 // test hands its listener the states the device would report.
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 
 const addEventListener = NetInfo.addEventListener as jest.Mock;
 const report = (isConnected: boolean | null) => {
