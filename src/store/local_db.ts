@@ -280,10 +280,14 @@ export class LocalDb {
    */
   async replaceMessage(m: ChatMessage): Promise<boolean> {
     const result = await reporting(`replaceMessage: message ${m.id}`, () =>
-      this.db.run(
-        REPLACE_CONTENT,
-        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), ...signatureOf(m.content), m.id],
-      ),
+      this.db.run(REPLACE_CONTENT, [
+        m.type,
+        m.content,
+        m.cardJson ?? null,
+        ...messageContentValues(m),
+        ...signatureOf(m.content),
+        m.id,
+      ]),
     );
     if (result.changes > 0) return true;
     await this.putMessage(m);
