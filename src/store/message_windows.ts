@@ -3,6 +3,7 @@ import type { PlatformApi } from '../api/api_client';
 import type { ChatMessage } from '../api/models';
 import type { Logger } from '../util/log';
 import { lowestAcceptedSeq, OLDER_PAGE, olderPageHasHole, SMALL_WINDOW, unbrokenFrom, windowLimit } from './chat_rules';
+import type { Directory } from './directory';
 import type { LocalDb } from './local_db';
 import { keepUnchanged, sameMessage } from './snapshots';
 
@@ -11,10 +12,7 @@ export interface MessageWindowsDeps {
   db: LocalDb;
   log: Logger;
   notify: () => void;
-  /** Fetches the senders' accounts; never fails. */
-  ensureAccounts: (ids: Iterable<string>) => Promise<void>;
-  /** Bookkeeping after messages were stored (sequence numbers, list, window, read mark). */
-  afterMessages: (id: string, lastSeq: number, floor?: number) => Promise<void>;
+  directory: Pick<Directory, 'ensure'>;
 }
 
 const noMessages: readonly ChatMessage[] = [];
@@ -90,24 +88,28 @@ export class MessageWindows {
 
   /**
    * First read of a window; when the cache holds no accepted message of it, the latest page comes from the
-   * server and starts the conversation's synced range.
+   * server and starts the conversation's synced range. True when that page was stored: the conversation's
+   * positions changed.
    */
-  async open(id: string): Promise<void> {
+  async open(id: string): Promise<boolean> {
     this.loading.add(id);
     try {
       await this.reload(id);
-      if (lowestAcceptedSeq(this.of(id)) !== undefined) return;
+      if (lowestAcceptedSeq(this.of(id)) !== undefined) return false;
+      let stored = false;
       try {
         const page = await this.deps.api.messages(id);
-        await this.deps.db.putMessages(page);
-        const last = page.at(-1);
         const lowest = lowestAcceptedSeq(page);
-        if (last && lowest !== undefined) await this.deps.afterMessages(id, last.seq, lowest - 1);
-        await this.deps.ensureAccounts(page.map((m) => m.senderId));
+        if (lowest !== undefined) {
+          await this.deps.db.storeMessages(id, page, lowest - 1);
+          stored = true;
+        }
+        await this.deps.directory.ensure(page.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching the latest messages of ${id}`, error);
       }
       await this.reload(id);
+      return stored;
     } finally {
       this.loading.delete(id);
       this.deps.notify();
@@ -135,7 +137,7 @@ export class MessageWindows {
       try {
         const page = await this.deps.api.messages(id, oldest);
         await this.deps.db.putMessages(page);
-        await this.deps.ensureAccounts(page.map((m) => m.senderId));
+        await this.deps.directory.ensure(page.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching messages of ${id} before ${oldest}`, error);
         this.deps.notify();

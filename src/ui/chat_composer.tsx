@@ -3,6 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Conversation } from '../api/models';
+import { NoAccountError } from '../store/store_errors';
 import { MentionCandidate } from '../util/mentions';
 import { useAppTheme } from './paper_theme';
 import { useToast } from './toast';
@@ -147,6 +148,7 @@ export function ChatComposer({ conversation, state, onSent, isShown, filesAvaila
       });
     } catch (error) {
       // Nothing was stored: hand the text back rather than lose it.
+      if (error instanceof NoAccountError) toast(error.toString());
       log.dropped('sending a message', error);
       if (isShown()) state.restore(taken.value, taken.picked);
       return;
