@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/api/**', 'src/proto/**', 'src/realtime/**', 'src/store/**', 'src/push/**', 'src/util/**', 'src/platform/*/types.ts', 'src/ui/theme.ts'],
+    files: ['src/api/**', 'src/proto/**', 'src/realtime/**', 'src/store/**', 'src/push/**', 'src/util/**', 'src/platform/*/types.ts', 'src/ui/theme/theme.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },
   {

@@ -21,6 +21,7 @@ import { Store } from './store';
 import { serveWeb } from './web';
 import { WebEncodings } from './web_encodings';
 import { WorkService } from './work';
+import type { Timers } from '../src/util/timers';
 import { ImEndpoint } from './ws';
 
 export interface DevServerOptions {
@@ -50,6 +51,8 @@ export interface DevServerOptions {
   /** How long the demo agent waits before it answers. Default 800 ms. */
   agentDelayMs?: number;
   log?: (line: string) => void;
+  /** The clock of the server's own time limits (a stalled upload). Default: the system's. */
+  timers?: Timers;
 }
 
 export interface DevServer {
@@ -94,7 +97,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const hub = new Hub();
   const chat = new ChatService(store, hub, log);
   const work = new WorkService(store, chat);
-  const files = new FileService(store, filesDir, options.maxUploadBytes ?? MAX_UPLOAD_BYTES);
+  const files = new FileService(store, filesDir, options.maxUploadBytes ?? MAX_UPLOAD_BYTES, options.timers);
   const verifier = new TokenVerifier(publicJwk(keys.signing), store);
   const hosts = new Set<string>();
   const oidc = new OidcServer({

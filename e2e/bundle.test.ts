@@ -20,7 +20,7 @@ const pageRequested: string[] = [];
 
 /** Whether a bundle of the given module was fetched. */
 const fetched = (module: string) => pageRequested.some((path) => path.includes(`/${module}-`) && path.endsWith('.js'));
-const lazyModules = ['task_pages', 'confirmations_page', 'new_conversation_page', 'image_viewer_page'];
+const lazyModules = ['projects_page', 'project_tasks_page', 'task_detail_page', 'confirmations_page', 'new_conversation_page', 'image_viewer_page'];
 
 async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
   const end = Date.now() + timeout;
@@ -80,7 +80,7 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
 
   await t.test('the projects, confirmations and new-conversation screens open from their own bundles', async () => {
     for (const [button, shown, module] of [
-      ['项目与任务', byText(page, '项目'), 'task_pages'],
+      ['项目与任务', byText(page, '项目'), 'projects_page'],
       ['待我确认', byText(page, '待我确认'), 'confirmations_page'],
       ['发起会话', byLabel(page, '搜索成员或 agent'), 'new_conversation_page'],
     ] as const) {

@@ -1,11 +1,11 @@
-// Writes src/ui/theme_schemes.ts, the colour schemes derived from the theme's seed colour.
+// Writes src/ui/theme/theme_schemes.ts, the colour schemes derived from the theme's seed colour.
 // Usage: tsx scripts/theme.ts [--check]   (--check: fail if the file differs from what the seed gives)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
-import { generateScheme } from '../src/ui/theme_seed';
+import { generateScheme } from '../src/ui/theme/theme_seed';
 
-const target = join(__dirname, '..', 'src', 'ui', 'theme_schemes.ts');
+const target = join(__dirname, '..', 'src', 'ui', 'theme', 'theme_schemes.ts');
 
 async function main(): Promise<void> {
   const source = [
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const text = await format(source, { ...(await resolveConfig(target)), filepath: target });
   if (!process.argv.includes('--check')) return writeFileSync(target, text);
   if (readFileSync(target, 'utf8') !== text) {
-    console.error('src/ui/theme_schemes.ts is out of date with the seed colour; run: npm run theme');
+    console.error('src/ui/theme/theme_schemes.ts is out of date with the seed colour; run: npm run theme');
     process.exitCode = 1;
   }
 }

@@ -6,8 +6,8 @@ import { hexFromArgb } from '@material/material-color-utilities';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateSW } from 'workbox-build';
-import { buildTheme } from '../src/ui/theme';
-import { seedColor } from '../src/ui/theme_seed';
+import { buildTheme } from '../src/ui/theme/theme';
+import { seedColor } from '../src/ui/theme/theme_seed';
 
 const root = resolve(__dirname, '..');
 const appIcon = join(root, 'assets', 'icon.png');

@@ -15,11 +15,13 @@ import { Interfaces } from './interfaces';
 import type { LocalDb } from './local_db';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
+import { ReplyQuotes, type Quotes } from './reply_quotes';
 import { NoAccountError } from './store_errors';
 
 export { fromProto } from './from_proto';
 export type { AlertCallback } from './alerts';
 export type { SendOptions } from './outbox';
+export type { Quotes } from './reply_quotes';
 
 export interface ChatStoreOptions {
   /** Where every failure the store drops on purpose is written. */
@@ -52,6 +54,7 @@ export class ChatStore {
   private readonly windows: MessageWindows;
   private readonly list: ConversationList;
   private readonly alerts: Alerts;
+  private readonly quotes: ReplyQuotes;
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
@@ -74,7 +77,8 @@ export class ChatStore {
     const notify = () => notifier.notify();
     const directory = new Directory({ api, db, log, notify, accountId });
     const interfaces = new Interfaces({ api, log });
-    const windows = new MessageWindows({ api, db, log, notify, directory });
+    const quotes = new ReplyQuotes({ db, log, notify });
+    const windows = new MessageWindows({ api, db, log, notify, directory, quotes });
     const list = new ConversationList({ api, db, socket, log, notify, directory, windows });
     const alerts = new Alerts({ log, list, directory });
     const confirmations = new Confirmations({ api, log, notify, interfaces, directory });
@@ -95,6 +99,7 @@ export class ChatStore {
     this.notifier = notifier;
     this.directory = directory;
     this.ifaces = interfaces;
+    this.quotes = quotes;
     this.windows = windows;
     this.list = list;
     this.alerts = alerts;
@@ -194,6 +199,7 @@ export class ChatStore {
     this.list.clear();
     this.directory.clear();
     this.windows.clear();
+    this.quotes.clear();
     this.catchUp.forgetFloors();
     this.notify();
   }
@@ -223,6 +229,11 @@ export class ChatStore {
 
   messagesOf(id: string): readonly ChatMessage[] {
     return this.windows.of(id);
+  }
+
+  /** The cached originals of replies in the window that the window itself does not hold. */
+  quotesOf(id: string): Quotes {
+    return this.quotes.of(id);
   }
 
   /** True while the first read of an opened conversation's window runs: loading, not empty. */
@@ -258,6 +269,14 @@ export class ChatStore {
 
   loadOlder(id: string): Promise<boolean> {
     return this.windows.loadOlder(id);
+  }
+
+  /**
+   * Pages older history into the window until it holds `messageId` (a reply's original to jump to), fetching
+   * from the server what the cache lacks. False when the history ends, or a number of pages passes, first.
+   */
+  reachMessage(id: string, messageId: string): Promise<boolean> {
+    return this.windows.reach(id, messageId);
   }
 
   onMessageUpdated(m: ChatMessage): Promise<void> {

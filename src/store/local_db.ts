@@ -16,6 +16,7 @@ import {
   LOCAL_IN_CONVERSATION,
   LOCAL_PAGE,
   MESSAGE_BY_ID,
+  messagesInConversation,
   ONE_CONVERSATION,
   PENDING_ALL,
   PENDING_BY_CLIENT_ID,
@@ -47,6 +48,8 @@ export { LocalDbError };
 // The reads that screens wait for: the list and the message pages. They need no write their caller has not
 // awaited, so they go before the writes of a catch-up that are waiting.
 const SCREEN_READ: ReadOptions = { urgent: true };
+// Ids bound per statement, well below SQLite's limit of variables.
+const ID_BATCH = 100;
 
 export class LocalDb {
   private constructor(
@@ -322,6 +325,20 @@ export class LocalDb {
       return [...local, ...(limit < 0 ? accepted : accepted.slice(0, Math.max(limit - local.length, 0)))];
     });
     return this.readable(rows, readMessage).reverse();
+  }
+
+  /** Those of `ids` that the cache holds for the conversation, in no particular order. */
+  async messagesById(conversationId: string, ids: readonly string[]): Promise<ChatMessage[]> {
+    const rows: SqlRow[] = [];
+    for (let start = 0; start < ids.length; start += ID_BATCH) {
+      const batch = ids.slice(start, start + ID_BATCH);
+      rows.push(
+        ...(await reporting(`messagesById: conversation ${conversationId}`, () =>
+          this.db.all(messagesInConversation(batch.length), [conversationId, ...batch], SCREEN_READ),
+        )),
+      );
+    }
+    return this.readable(rows, readMessage);
   }
 
   /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */

@@ -59,6 +59,9 @@ export const SEQS_AFTER =
   'SELECT seq FROM messages WHERE conversation_id = ? AND seq > 0 AND seq > ? ORDER BY seq ASC LIMIT ?';
 export const PENDING_ALL =
   'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id WHERE m.seq = 0 ORDER BY m.created_at ASC, m.rowid ASC';
+/** Messages of one conversation by id: takes the conversation id, then `count` message ids. */
+export const messagesInConversation = (count: number) =>
+  `SELECT * FROM messages WHERE conversation_id = ? AND id IN (${placeholders(count)})`;
 export const MESSAGE_BY_ID = 'SELECT id FROM messages WHERE id = ? LIMIT 1';
 /** Any local row of the conversation: the (conversation, seq) repeat check of a message with seq 0. */
 export const LOCAL_IN_CONVERSATION =

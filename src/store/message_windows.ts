@@ -5,6 +5,7 @@ import type { Logger } from '../util/log';
 import { lowestAcceptedSeq, OLDER_PAGE, olderPageHasHole, SMALL_WINDOW, unbrokenFrom, windowLimit } from './chat_rules';
 import type { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { ReplyQuotes } from './reply_quotes';
 import { keepUnchanged, sameMessage } from './snapshots';
 
 export interface MessageWindowsDeps {
@@ -13,9 +14,13 @@ export interface MessageWindowsDeps {
   log: Logger;
   notify: () => void;
   directory: Pick<Directory, 'ensure'>;
+  /** Looks up the originals that the replies of a shown window quote. */
+  quotes: Pick<ReplyQuotes, 'follow' | 'forget'>;
 }
 
 const noMessages: readonly ChatMessage[] = [];
+// Older pages read at most while looking for a message to jump to.
+const REACH_PAGES = 20;
 
 export class MessageWindows {
   private readonly windows = new Map<string, readonly ChatMessage[]>();
@@ -119,6 +124,7 @@ export class MessageWindows {
   close(id: string): void {
     this.arrivals.delete(id);
     if (this.windows.delete(id)) this.epochs.set(id, (this.epochs.get(id) ?? 0) + 1);
+    this.deps.quotes.forget(id);
   }
 
   clear(): void {
@@ -151,7 +157,24 @@ export class MessageWindows {
     return (lowestAcceptedSeq(next) ?? 0) > 1;
   }
 
+  /**
+   * Pages older history into the window until it holds `messageId` (a reply's original to jump to), fetching
+   * from the server what the cache lacks. False when the history ends, or a number of pages passes, first.
+   */
+  async reach(id: string, messageId: string): Promise<boolean> {
+    const holds = () => this.of(id).some((m) => m.id === messageId);
+    for (let page = 0; page < REACH_PAGES && !holds(); page++) {
+      const oldest = lowestAcceptedSeq(this.of(id));
+      const more = await this.loadOlder(id);
+      // A page that brought nothing (the server out of reach) ends the search too.
+      if (!more || lowestAcceptedSeq(this.of(id)) === oldest) break;
+    }
+    return holds();
+  }
+
   private set(id: string, next: readonly ChatMessage[]): void {
-    this.windows.set(id, keepUnchanged(this.of(id), next, sameMessage));
+    const shown = keepUnchanged(this.of(id), next, sameMessage);
+    this.windows.set(id, shown);
+    this.deps.quotes.follow(id, shown);
   }
 }

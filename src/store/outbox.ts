@@ -19,6 +19,8 @@ export interface SendOptions {
   mentions?: readonly string[];
   mentionAll?: boolean;
   files?: readonly FileRef[];
+  /** The id of the message this one answers. */
+  replyTo?: string;
 }
 
 export interface OutboxDeps {
@@ -68,6 +70,7 @@ export class Outbox {
       mentions: [...(options.mentions ?? [])],
       mentionAll: options.mentionAll ?? false,
       files: [...(options.files ?? [])],
+      replyTo: options.replyTo,
       clientMsgId,
       createdAt: new Date(),
       state: SendState.pending,

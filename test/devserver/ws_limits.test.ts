@@ -26,20 +26,23 @@ before(async () => {
 after(() => server.close());
 
 describe('catch-up over the socket under load', () => {
-  it('answers a conversation named again and again in one frame once, from its lowest position, and refuses 20,000 cursors', async () => {
+  it('answers a conversation named again and again in one frame once, from its lowest position, and refuses 2,001 cursors or more', async () => {
     const socket = await im('lin');
     const cursors = Array.from({ length: 20_000 }, (_, i) => cursor('c-lin-chen', BigInt(i % 2 === 0 ? 5 : 1)));
     cursors.push(cursor('c-lin-chen', 3n));
-    const reqId = socket.send({ case: 'syncAll', value: { cursors: cursors.slice(0, MAX_SYNC_CURSORS) } });
+    // The limit as a number, not the constant: a client that sends 2,000 must know it is taken.
+    const reqId = socket.send({ case: 'syncAll', value: { cursors: cursors.slice(0, 2_000) } });
     const page = await socket.next('syncResult', (_r, f) => f.reqId === reqId);
     assert.equal(page.messages[0]?.seq, 2n);
     await socket.next('conversationState', (s) => s.conversationId === 'c-lin-chen');
     assert.deepEqual(await socket.collect('syncResult', 200), []);
 
-    const refused = socket.send({ case: 'syncAll', value: { cursors } });
-    const error = await socket.next('error', (_e, f) => f.reqId === refused);
-    assert.equal(error.code, 'bad_request');
-    assert.deepEqual(await socket.collect('syncResult', 200), []);
+    for (const count of [2_001, 20_001]) {
+      const refused = socket.send({ case: 'syncAll', value: { cursors: cursors.slice(0, count) } });
+      const error = await socket.next('error', (_e, f) => f.reqId === refused);
+      assert.equal(error.code, 'bad_request', `${count} cursors`);
+      assert.deepEqual(await socket.collect('syncResult', 200), [], `${count} cursors`);
+    }
   });
 
   it('gives no messages of a conversation the account is not in', async () => {

@@ -29,6 +29,10 @@ async function catchUpOf(client: Client) {
 
 const pushed = (c: ServerConversation, index: number) =>
   create(ServerFrameSchema, { body: { case: 'messageNew', value: toFrameMessage(c.messages[index]) } });
+const stateOf = (conversationId: string, lastSeq: bigint, readSeq = 0n) =>
+  create(ServerFrameSchema, { body: { case: 'conversationState', value: { conversationId, lastSeq, readSeq } } });
+const storedSeqs = async (client: Client, c: ServerConversation) =>
+  (await client.db.messages(c.id, 100)).map((m) => m.seq);
 const syncs = () => world.server.receivedFrames().filter((f) => f.body.case === 'sync');
 const syncAfters = () => syncs().map((f) => (f.body.case === 'sync' ? Number(f.body.value.afterSeq) : -1));
 
@@ -56,15 +60,64 @@ describe('frames in order', () => {
     const client = await world.client();
     await client.db.upsertConversation(new Conversation({ id: c.id, type: 'group', memberIds: ['me', 'a'] }));
     const { catchUp } = await catchUpOf(client);
-    const state = create(ServerFrameSchema, {
-      body: { case: 'conversationState', value: { conversationId: c.id, lastSeq: 30n, readSeq: 0n } },
-    });
-
-    await catchUp.onFrame(state);
+    await catchUp.onFrame(stateOf(c.id, 30n));
     await catchUp.onConnected();
     await catchUp.onFrame(pushed(c, 30));
     assert.equal(await client.db.syncedSeq(c.id), 0, 'the history below the pushed message counts as synced');
   });
+
+  it('applies a message pushed in the same tick as the first state frame of a never-synced conversation after it', async () => {
+    const c = world.server.addConversation('group', ['me', 'a'], { name: 'G' });
+    world.server.seed(c.id, 'a', 31);
+    const client = await world.client();
+    await client.db.upsertConversation(new Conversation({ id: c.id, type: 'group', memberIds: ['me', 'a'] }));
+    const { catchUp } = await catchUpOf(client);
+
+    await Promise.all([catchUp.onFrame(stateOf(c.id, 30n)), catchUp.onFrame(pushed(c, 30))]);
+    await waitFor(() => syncs().length > 0, 'the first catch-up');
+    assert.deepEqual(syncAfters(), [0]);
+    assert.equal(await client.db.syncedSeq(c.id), 0, 'the history below the pushed message counts as synced');
+    await catchUp.onFrame(create(ServerFrameSchema, world.server.syncAnswer(c.id, 0, 200)));
+    assert.deepEqual(
+      await storedSeqs(client, c),
+      Array.from({ length: 31 }, (_, i) => i + 1),
+    );
+    assert.equal(await client.db.syncedSeq(c.id), 31);
+  });
+
+  // Pushes queued behind a frame are stored together; the frame queued behind them must still be applied.
+  for (const { name, behind, applied } of [
+    {
+      name: 'a sync page',
+      behind: (c: ServerConversation) => create(ServerFrameSchema, world.server.syncAnswer(c.id, 3, 200)),
+      applied: async (client: Client, c: ServerConversation) => {
+        assert.deepEqual(await storedSeqs(client, c), [1, 2, 3, 4, 5, 6]);
+        assert.equal(await client.db.syncedSeq(c.id), 6);
+      },
+    },
+    {
+      name: 'a state frame',
+      behind: (c: ServerConversation) => stateOf(c.id, 9n, 2n),
+      applied: async (client: Client, c: ServerConversation) => {
+        const stored = await client.db.conversation(c.id);
+        assert.deepEqual([stored?.lastSeq, stored?.readSeq], [9, 2]);
+        await waitFor(() => syncs().length > 0, 'the Sync of what the state frame says is missing');
+        assert.deepEqual(syncAfters(), [3]);
+      },
+    },
+  ]) {
+    it(`applies ${name} queued behind two pushed messages of its conversation`, async () => {
+      const c = world.server.addConversation('group', ['me', 'a'], { name: 'G' });
+      world.server.seed(c.id, 'a', 6);
+      const client = await world.client();
+      await client.db.upsertConversation(new Conversation({ id: c.id, type: 'group', memberIds: ['me', 'a'] }));
+      const { catchUp } = await catchUpOf(client);
+
+      const frames = [pushed(c, 0), pushed(c, 1), pushed(c, 2), behind(c)];
+      await Promise.all(frames.map((frame) => catchUp.onFrame(frame)));
+      await applied(client, c);
+    });
+  }
 
   it('still asks for a real gap, and a failing frame does not stop the next one of its conversation', async () => {
     const c = world.server.addConversation('group', ['me', 'a'], { name: 'G' });

@@ -79,20 +79,26 @@ describe('snapshots', () => {
     first.forEach((m, i) => assert.equal(next[i], m));
   });
 
-  it('keeps its oldest message as messages arrive one at a time, instead of growing by 20 per reload', async () => {
-    world.server.seed(c.id, 'a', 60);
-    const { windows, db } = await windowsOf();
-    await cacheAll(db);
-    await windows.open(c.id);
-    assert.equal(windows.of(c.id)[0].seq, 1);
-    for (let i = 0; i < 10; i++) {
-      world.server.seed(c.id, 'a', 1);
+  // A window of the whole cache, and one with older messages cached below it that a reload could take in.
+  for (const { cached, oldest } of [
+    { cached: 60, oldest: 1 },
+    { cached: 260, oldest: 61 },
+  ]) {
+    it(`keeps its oldest message (${oldest} of ${cached} cached) as messages arrive one at a time, instead of growing by 20 per reload`, async () => {
+      world.server.seed(c.id, 'a', cached);
+      const { windows, db } = await windowsOf();
       await cacheAll(db);
-      await windows.reload(c.id);
-    }
-    const seqs = windows.of(c.id).map((m) => m.seq);
-    assert.equal(seqs.length, 70);
-    assert.equal(seqs[0], 1);
-    assert.equal(seqs.at(-1), 70);
-  });
+      await windows.open(c.id);
+      assert.equal(windows.of(c.id)[0].seq, oldest);
+      for (let i = 0; i < 10; i++) {
+        world.server.seed(c.id, 'a', 1);
+        await cacheAll(db);
+        await windows.reload(c.id);
+      }
+      const seqs = windows.of(c.id).map((m) => m.seq);
+      assert.equal(seqs.length, cached + 10 - oldest + 1);
+      assert.equal(seqs[0], oldest);
+      assert.equal(seqs.at(-1), cached + 10);
+    });
+  }
 });

@@ -12,6 +12,7 @@ import { Directory } from '../../src/store/directory';
 import { Interfaces } from '../../src/store/interfaces';
 import { MessageWindows } from '../../src/store/message_windows';
 import { Outbox, type OutboxDeps } from '../../src/store/outbox';
+import { ReplyQuotes } from '../../src/store/reply_quotes';
 import { memoryLogger } from '../../src/util/log';
 import { systemTimers } from '../../src/util/timers';
 import type { Client } from '../store/support/harness';
@@ -64,7 +65,8 @@ export function partsOf(client: Client, overrides: PartOverrides = {}) {
   const notify = overrides.notify ?? (() => undefined);
   const directory = new Directory({ api, db, log, notify });
   const interfaces = overrides.interfaces ?? new Interfaces({ api, log });
-  const realWindows = new MessageWindows({ api, db, log, notify, directory });
+  const quotes = new ReplyQuotes({ db, log, notify });
+  const realWindows = new MessageWindows({ api, db, log, notify, directory, quotes });
   const windows = overrides.windows ?? realWindows;
   const list = new ConversationList({ api, db, socket, log, notify, directory, windows });
   const alerts = new Alerts({ log, list, directory });
@@ -94,5 +96,5 @@ export function partsOf(client: Client, overrides: PartOverrides = {}) {
     alerts,
     confirmations,
   });
-  return { directory, windows: realWindows, list, alerts, confirmations, outbox, catchUp, log, entries };
+  return { directory, quotes, windows: realWindows, list, alerts, confirmations, outbox, catchUp, log, entries };
 }

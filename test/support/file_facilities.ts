@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ScriptedFilePicker } from '../../src/platform/file_picker/node';
 import { NodeImageLoader } from '../../src/platform/image_loader/node';
 import { NodeTempFiles } from '../../src/platform/temp_files/node';
-import type { FileFacilities } from '../../src/ui/file_facilities';
+import type { FileFacilities } from '../../src/ui/app/file_facilities';
 import { memoryLogger } from '../../src/util/log';
 
 export interface NodeFiles extends FileFacilities {

@@ -1,6 +1,6 @@
 import type { AuthService } from '../../api/auth';
-import { LoginPage } from '../login_page';
-import { useStoreSelector } from '../use_store_selector';
+import { LoginPage } from '../screens/login/login_page';
+import { useStoreSelector } from '../hooks/use_store_selector';
 import type { PlatformAdapters } from './platform_adapters';
 import { SessionScope } from './session_scope';
 

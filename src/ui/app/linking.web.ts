@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { isWide } from './wide_width';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from './navigation';
 
 /**
  * The address bar follows the stack, so back and forward walk it; on a wide window a reload or a pasted link

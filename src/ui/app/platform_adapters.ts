@@ -17,7 +17,7 @@ import type { UuidSource } from '../../realtime/frames';
 import type { WebSocketConstructor } from '../../realtime/im_socket';
 import { consoleSink, Logger } from '../../util/log';
 import type { DeliverySchedule } from '../../util/notifier';
-import type { FileFacilities } from '../file_facilities';
+import type { FileFacilities } from './file_facilities';
 import { beforeNextFrame } from './before_next_frame';
 
 /** Every platform facility the app uses, chosen once for the platform it runs on (`platform.ts` and its twin). */

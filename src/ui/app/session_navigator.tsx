@@ -1,10 +1,10 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { ChatPage } from '../chat_page';
-import type { RootStackParamList } from '../navigation';
-import { ProfilePage } from '../profile_page';
-import { useAppTheme } from '../paper_theme';
+import { ChatPage } from '../screens/chat/chat_page';
+import type { RootStackParamList } from './navigation';
+import { ProfilePage } from '../screens/profile/profile_page';
+import { useAppTheme } from '../theme/paper_theme';
 import {
   ConfirmationsPage,
   ImageViewerPage,

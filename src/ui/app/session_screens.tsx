@@ -1,6 +1,8 @@
 // The screens not needed at start. The app bundle holds them here; the web build fetches each on first
 // opening (the .web twin).
-export { ConfirmationsPage } from '../confirmations_page';
-export { ImageViewerPage } from '../image_viewer_page';
-export { NewConversationPage } from '../new_conversation_page';
-export { ProjectTasksPage, ProjectsPage, TaskDetailPage } from '../task_pages';
+export { ConfirmationsPage } from '../screens/confirmations/confirmations_page';
+export { ImageViewerPage } from '../screens/image_viewer/image_viewer_page';
+export { NewConversationPage } from '../screens/new_conversation/new_conversation_page';
+export { ProjectTasksPage } from '../screens/project_tasks/project_tasks_page';
+export { ProjectsPage } from '../screens/projects/projects_page';
+export { TaskDetailPage } from '../screens/task_detail/task_detail_page';

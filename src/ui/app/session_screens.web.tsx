@@ -12,11 +12,19 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-export const ConfirmationsPage = lazyScreen(() => import('../confirmations_page').then((m) => m.ConfirmationsPage));
-export const ImageViewerPage = lazyScreen(() => import('../image_viewer_page').then((m) => m.ImageViewerPage));
-export const NewConversationPage = lazyScreen(() =>
-  import('../new_conversation_page').then((m) => m.NewConversationPage),
+export const ConfirmationsPage = lazyScreen(() =>
+  import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
-export const ProjectsPage = lazyScreen(() => import('../task_pages').then((m) => m.ProjectsPage));
-export const ProjectTasksPage = lazyScreen(() => import('../task_pages').then((m) => m.ProjectTasksPage));
-export const TaskDetailPage = lazyScreen(() => import('../task_pages').then((m) => m.TaskDetailPage));
+export const ImageViewerPage = lazyScreen(() =>
+  import('../screens/image_viewer/image_viewer_page').then((m) => m.ImageViewerPage),
+);
+export const NewConversationPage = lazyScreen(() =>
+  import('../screens/new_conversation/new_conversation_page').then((m) => m.NewConversationPage),
+);
+export const ProjectsPage = lazyScreen(() => import('../screens/projects/projects_page').then((m) => m.ProjectsPage));
+export const ProjectTasksPage = lazyScreen(() =>
+  import('../screens/project_tasks/project_tasks_page').then((m) => m.ProjectTasksPage),
+);
+export const TaskDetailPage = lazyScreen(() =>
+  import('../screens/task_detail/task_detail_page').then((m) => m.TaskDetailPage),
+);

@@ -4,14 +4,14 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AuthService } from '../../api/auth';
-import { AuthContext } from '../auth_context';
-import { LogContext } from '../log_context';
+import { AuthContext } from './auth_context';
+import { LogContext } from './log_context';
 import { AuthGate } from './auth_gate';
-import { FilesContext } from '../file_facilities';
-import { paperTheme } from '../paper_theme';
+import { FilesContext } from './file_facilities';
+import { paperTheme } from '../theme/paper_theme';
 import type { PlatformAdapters } from './platform_adapters';
-import { ToastProvider } from '../toast';
-import { UrlLauncherContext } from '../url_launcher_context';
+import { ToastProvider } from './toast';
+import { UrlLauncherContext } from './url_launcher_context';
 
 /** The app's root: light and dark themes chosen by the system setting, the auth service above every screen. */
 export function VelmoraApp({ auth, platform }: { auth: AuthService; platform: PlatformAdapters }) {
@@ -22,14 +22,14 @@ export function VelmoraApp({ auth, platform }: { auth: AuthService; platform: Pl
       <PaperProvider theme={theme}>
         <AuthContext.Provider value={auth}>
           <LogContext.Provider value={platform.log}>
-          <UrlLauncherContext.Provider value={platform.urlLauncher}>
-          <FilesContext.Provider value={platform.files}>
-            <ToastProvider>
-              <StatusBar style={theme.dark ? 'light' : 'dark'} />
-              <AuthGate auth={auth} platform={platform} />
-            </ToastProvider>
-          </FilesContext.Provider>
-          </UrlLauncherContext.Provider>
+            <UrlLauncherContext.Provider value={platform.urlLauncher}>
+              <FilesContext.Provider value={platform.files}>
+                <ToastProvider>
+                  <StatusBar style={theme.dark ? 'light' : 'dark'} />
+                  <AuthGate auth={auth} platform={platform} />
+                </ToastProvider>
+              </FilesContext.Provider>
+            </UrlLauncherContext.Provider>
           </LogContext.Provider>
         </AuthContext.Provider>
       </PaperProvider>

@@ -8,10 +8,10 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { HomePage } from '../home_page';
-import type { RootStackParamList } from '../navigation';
-import { OpenConversationContext } from '../open_conversation_context';
-import { useAppTheme } from '../paper_theme';
+import { HomePage } from '../screens/home/home_page';
+import type { RootStackParamList } from './navigation';
+import { OpenConversationContext } from './open_conversation_context';
+import { useAppTheme } from '../theme/paper_theme';
 import { isWide } from './wide_width';
 
 const listWidth = 360;

@@ -3,9 +3,9 @@ import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
-import { imageHeight } from '../file_rules';
-import type { RootStackParamList } from '../navigation';
-import { useAppTheme } from '../paper_theme';
+import { imageHeight } from './file_rules';
+import type { RootStackParamList } from '../app/navigation';
+import { useAppTheme } from '../theme/paper_theme';
 import { FileTile } from './file_tile';
 import { useLoadedImage } from './use_loaded_image';
 

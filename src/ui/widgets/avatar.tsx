@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Account } from '../../api/models';
-import { useAppTheme, withAlpha } from '../paper_theme';
-import { agentAccentColor } from '../theme';
+import { useAppTheme, withAlpha } from '../theme/paper_theme';
+import { agentAccentColor } from '../theme/theme';
 import { firstGrapheme } from './first_grapheme';
 
 export function avatarInitial(name: string): string {

@@ -4,11 +4,11 @@ import type { MarkedStyles } from 'react-native-marked';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/phase2_models';
 import { launchableUrl } from '../../util/web_url';
-import { cardCallErrorText, fieldValue, inputRunId, kindHeader } from '../card_rules';
-import { useAppTheme, type PaperTheme } from '../paper_theme';
-import { toneColors } from '../tones';
-import { useShown } from '../use_shown';
-import { useUrlLauncher } from '../url_launcher_context';
+import { cardCallErrorText, fieldValue, inputRunId, kindHeader } from './card_rules';
+import { useAppTheme, type PaperTheme } from '../theme/paper_theme';
+import { toneColors } from '../theme/tones';
+import { useShown } from '../hooks/use_shown';
+import { useUrlLauncher } from '../app/url_launcher_context';
 import { InertMarkdown } from './inert_markdown';
 
 export interface CardViewProps {

@@ -3,13 +3,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
 import { failureText } from '../../api/api_errors';
-import { useFiles } from '../file_facilities';
-import { cachedFilePath } from '../file_rules';
-import { useAppTheme } from '../paper_theme';
-import { useSession } from '../session_context';
-import { formatSize } from '../theme';
-import { useToast } from '../toast';
-import { useShown } from '../use_shown';
+import { useFiles } from '../app/file_facilities';
+import { cachedFilePath } from './file_rules';
+import { useAppTheme } from '../theme/paper_theme';
+import { useSession } from '../app/session_context';
+import { formatSize } from '../theme/theme';
+import { useToast } from '../app/toast';
+import { useShown } from '../hooks/use_shown';
 
 /** A file attachment: a tap downloads it once into the temporary directory and hands it to the system's opener. */
 export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { Text as NativeText, View, type ImageStyle, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
-import { useAppTheme } from '../paper_theme';
+import { useAppTheme } from '../theme/paper_theme';
 
 const imageLabel = '[图片]';
 

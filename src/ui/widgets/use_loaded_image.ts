@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { LoadedImage } from '../../platform/image_loader/types';
-import { useFiles } from '../file_facilities';
-import { useSession } from '../session_context';
+import { useFiles } from '../app/file_facilities';
+import { useSession } from '../app/session_context';
 
 export type ImageState =
   | { kind: 'waiting' }

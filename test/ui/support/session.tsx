@@ -8,11 +8,11 @@ import { RecordingNotifications } from '../../../src/platform/notifications/node
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { PushService } from '../../../src/push/push_service';
 import { SessionNavigator } from '../../../src/ui/app/session_navigator';
-import { ChatPage } from '../../../src/ui/chat_page';
-import type { RootStackParamList } from '../../../src/ui/navigation';
-import { SessionContext, type Session } from '../../../src/ui/session_context';
-import type { Brightness } from '../../../src/ui/theme';
-import type { FileFacilities } from '../../../src/ui/file_facilities';
+import { ChatPage } from '../../../src/ui/screens/chat/chat_page';
+import type { RootStackParamList } from '../../../src/ui/app/navigation';
+import { SessionContext, type Session } from '../../../src/ui/app/session_context';
+import type { Brightness } from '../../../src/ui/theme/theme';
+import type { FileFacilities } from '../../../src/ui/app/file_facilities';
 import type { Client } from '../../store/support/harness';
 import { World } from '../../store/support/world';
 import { ScriptedOidc } from '../../support/scripted_oidc';
@@ -58,7 +58,12 @@ export function sessionOf(client: Client, push?: PushService): Session {
     redirectUri: 'velmora:/oauthredirect',
     log,
   });
-  return { auth, api: client.api, store: client.store, push: push ?? new PushService(new RecordingNotifications(), log) };
+  return {
+    auth,
+    api: client.api,
+    store: client.store,
+    push: push ?? new PushService(new RecordingNotifications(), log),
+  };
 }
 
 /** The signed-in stack, starting at the home screen; `around` puts what the session scope provides around it. */

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Account } from '../../../src/api/models';
-import { withAlpha } from '../../../src/ui/paper_theme';
-import { agentAccentColor } from '../../../src/ui/theme';
+import { withAlpha } from '../../../src/ui/theme/paper_theme';
+import { agentAccentColor } from '../../../src/ui/theme/theme';
 import { AccountAvatar, AgentBadge, avatarInitial, paletteIndex } from '../../../src/ui/widgets/avatar';
 import { withApp } from '../support/providers';
 

@@ -1,0 +1,50 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, type RefObject } from 'react';
+import type { TextInput } from 'react-native';
+import { closesOnEscape, sendsOnEnter } from './key_rules';
+
+/**
+ * Enter sends, Shift+Enter breaks the line; the input takes the focus whenever its chat comes on screen. A
+ * touch-first device types on an on-screen keyboard, whose return key breaks the line as in the phone app.
+ */
+export function useComposerKeys(input: RefObject<TextInput | null>, send: () => void): void {
+  const latest = useLatest(send);
+  const focused = useIsFocused();
+  useEffect(() => {
+    const node = input.current as unknown as HTMLTextAreaElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    if (globalThis.matchMedia?.('(pointer: coarse)').matches) return;
+    const keydown = (event: KeyboardEvent) => {
+      if (!sendsOnEnter(event)) return;
+      event.preventDefault();
+      latest.current();
+    };
+    node.addEventListener('keydown', keydown);
+    return () => node.removeEventListener('keydown', keydown);
+  }, [input, latest]);
+  useEffect(() => {
+    if (focused) input.current?.focus();
+  }, [input, focused]);
+}
+
+/** While `active`, Escape anywhere on the page runs `onEscape` (a picker or dialog closing). */
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  const latest = useLatest(onEscape);
+  useEffect(() => {
+    if (!active) return;
+    const keydown = (event: KeyboardEvent) => {
+      if (!closesOnEscape(event)) return;
+      event.preventDefault();
+      latest.current();
+    };
+    // Captured on the way down: a focused text input keeps its key events from bubbling up to the page.
+    document.addEventListener('keydown', keydown, true);
+    return () => document.removeEventListener('keydown', keydown, true);
+  }, [active, latest]);
+}
+
+function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}

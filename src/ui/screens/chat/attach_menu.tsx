@@ -1,0 +1,85 @@
+import { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Menu, ProgressBar, Surface, Tooltip } from 'react-native-paper';
+import { useAppTheme } from '../../theme/paper_theme';
+
+export interface AttachMenuProps {
+  /** Whether the server's file service is available. */
+  available: boolean;
+  uploading: boolean;
+  onPick: (asImage: boolean) => void;
+}
+
+/** Where the menu opens: above the button, from its left edge. */
+interface Anchor {
+  left: number;
+  bottom: number;
+}
+
+/** Until the button has been measured: just above a composer at the bottom left. */
+const nearComposer: Anchor = { left: 4, bottom: 64 };
+
+/** The composer's "+" button and its menu of "图片" and "文件", opening upwards from the button. */
+export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const button = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor>(nearComposer);
+  const label = available ? '发送图片或文件' : '文件服务暂不可用';
+
+  const show = () => {
+    setOpen(true);
+    button.current?.measureInWindow((x, y) => setAnchor({ left: x, bottom: window.height - y + 4 }));
+  };
+  const choose = (asImage: boolean) => {
+    setOpen(false);
+    onPick(asImage);
+  };
+  return (
+    <>
+      <View ref={button} collapsable={false}>
+        <Tooltip title={label}>
+          <IconButton
+            icon="plus-circle-outline"
+            accessibilityLabel={label}
+            disabled={!available || uploading}
+            iconColor={available ? undefined : theme.colors.onSurfaceDisabled}
+            onPress={show}
+            style={styles.button}
+          />
+        </Tooltip>
+      </View>
+      {/* A window of its own: above every screen, and a tap outside the menu closes it. */}
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={() => setOpen(false)}
+      >
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityLabel="关闭" />
+        <Surface elevation={2} style={[styles.menu, anchor, { backgroundColor: theme.colors.elevation.level2 }]}>
+          <Menu.Item leadingIcon="image-outline" title="图片" onPress={() => choose(true)} />
+          <Menu.Item leadingIcon="paperclip" title="文件" onPress={() => choose(false)} />
+        </Surface>
+      </Modal>
+    </>
+  );
+}
+
+/** The thin bar along the composer's top edge while an attachment is on its way: how far, where known. */
+export function UploadingBar({ progress }: { progress: number | undefined }) {
+  return (
+    <View style={styles.bar} pointerEvents="none" testID="uploading">
+      <ProgressBar indeterminate={progress === undefined} progress={progress ?? 0} accessibilityLabel="正在上传" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { margin: 0, marginBottom: 2 },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
+});

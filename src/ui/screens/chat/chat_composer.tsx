@@ -1,0 +1,245 @@
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Conversation } from '../../../api/models';
+import { NoAccountError } from '../../../store/store_errors';
+import { MentionCandidate } from '../../../util/mentions';
+import { useAppTheme } from '../../theme/paper_theme';
+import { useToast } from '../../app/toast';
+import {
+  addCandidate,
+  canSend,
+  emptyInput,
+  insertAtSign,
+  mentionQueryOf,
+  planSend,
+  tooLongText,
+  withMention,
+  type InputValue,
+  type TextRange,
+} from './composer_rules';
+import { useLog } from '../../app/log_context';
+import { useSession } from '../../app/session_context';
+import { AttachMenu, UploadingBar } from './attach_menu';
+import { useAttach } from './use_attach';
+import { useFileDrop } from './use_file_drop';
+import { domSelection, useWebComposition } from './composer_input_events';
+import { useComposerKeys } from '../../hooks/use_keyboard';
+
+/** The composer's state, held by the chat screen so that its avatars and the mention picker can write to it. */
+export interface ComposerState {
+  value: InputValue;
+  /** The partial name after an active "@", or null. */
+  query: string | null;
+  picked: readonly MentionCandidate[];
+  inputRef: RefObject<TextInput | null>;
+  /** A cursor the screen has just placed; handed to the input until it reports it back. */
+  placedSelection: TextRange | undefined;
+  onChangeText(text: string): void;
+  onSelectionChange(selection: TextRange): void;
+  onComposingChange(composing: TextRange | undefined): void;
+  /** Sets text and cursor from the screen's side and focuses the input. */
+  place(value: InputValue): void;
+  /** Mentions a member picked from the picker or by a tap on their avatar, and focuses the input. */
+  pickMention(accountId: string, name: string): void;
+  /** Empties the input and the picked set; gives back what they held. */
+  takeAll(): { value: InputValue; picked: readonly MentionCandidate[] };
+  restore(value: InputValue, picked: readonly MentionCandidate[]): void;
+}
+
+export function useComposerState(): ComposerState {
+  const [value, setValue] = useState<InputValue>(emptyInput);
+  const [picked, setPicked] = useState<readonly MentionCandidate[]>([]);
+  const [placedSelection, setPlacedSelection] = useState<TextRange | undefined>(undefined);
+  const inputRef = useRef<TextInput | null>(null);
+  const current = useRef({ value, picked });
+  current.current = { value, picked };
+
+  const place = useCallback((next: InputValue) => {
+    setValue({ text: next.text, selection: next.selection });
+    setPlacedSelection(next.selection);
+    inputRef.current?.focus();
+  }, []);
+
+  // The everyone entry has no account: "所有人" is recognised from the text when sending.
+  const pickMention = useCallback(
+    (accountId: string, name: string) => {
+      place(withMention(current.current.value, name));
+      if (accountId !== '') setPicked((old) => addCandidate(old, new MentionCandidate(accountId, name)));
+    },
+    [place],
+  );
+
+  return {
+    value,
+    query: useMemo(() => mentionQueryOf(value), [value]),
+    picked,
+    inputRef,
+    placedSelection,
+    onChangeText: useCallback((text: string) => setValue((old) => ({ ...old, text })), []),
+    onSelectionChange: useCallback((selection: TextRange) => {
+      setValue((old) => ({ ...old, selection }));
+      setPlacedSelection((placed) =>
+        placed && placed.start === selection.start && placed.end === selection.end ? undefined : placed,
+      );
+    }, []),
+    onComposingChange: useCallback(
+      (composing: TextRange | undefined) => setValue((old) => ({ ...old, composing })),
+      [],
+    ),
+    place,
+    pickMention,
+    takeAll: useCallback(() => {
+      const taken = current.current;
+      setValue({ text: '', selection: { start: 0, end: 0 } });
+      setPicked([]);
+      return taken;
+    }, []),
+    restore: useCallback((value: InputValue, picked: readonly MentionCandidate[]) => {
+      setValue(value);
+      setPicked(picked);
+    }, []),
+  };
+}
+
+const lineHeight = 22;
+const verticalPadding = 9;
+const minInputHeight = lineHeight + 2 * verticalPadding;
+const maxInputHeight = 6 * lineHeight + 2 * verticalPadding;
+
+export interface ChatComposerProps {
+  conversation: Conversation;
+  state: ComposerState;
+  /** Runs after a send has been handed to the store, while the screen is still shown. */
+  onSent: () => void;
+  isShown: () => boolean;
+  /** Whether the server's file service is available. */
+  filesAvailable: boolean;
+  /** Where files dropped in the browser are taken in. */
+  dropTarget?: RefObject<View | null>;
+}
+
+/** The bottom row of the chat screen: the "@" button in groups, the text input and the send button. */
+export function ChatComposer({ conversation, state, onSent, isShown, filesAvailable, dropTarget }: ChatComposerProps) {
+  const { store } = useSession();
+  const log = useLog();
+  const theme = useAppTheme();
+  const toast = useToast();
+  const insets = useSafeAreaInsets();
+  const [contentHeight, setContentHeight] = useState(minInputHeight);
+  useWebComposition(state.inputRef, state.onComposingChange);
+  const attach = useAttach(conversation.id, isShown);
+  useFileDrop(state.inputRef, dropTarget, filesAvailable ? attach.sendFiles : undefined);
+  useComposerKeys(state.inputRef, () => void send());
+
+  const send = async () => {
+    const plan = planSend(state.value.text, state.picked, conversation.isGroup);
+    if (plan.kind === 'nothing') return;
+    if (plan.kind === 'tooLong') {
+      toast(tooLongText);
+      return;
+    }
+    const taken = state.takeAll();
+    try {
+      await store.send(conversation.id, plan.content, plan.type, {
+        mentions: plan.mentions,
+        mentionAll: plan.mentionAll,
+      });
+    } catch (error) {
+      // Nothing was stored: hand the text back rather than lose it.
+      if (error instanceof NoAccountError) toast(error.toString());
+      log.dropped('sending a message', error);
+      if (isShown()) state.restore(taken.value, taken.picked);
+      return;
+    }
+    if (isShown()) onSent();
+  };
+
+  const sendable = canSend(state.value.text);
+  // A browser's text area never reports shrinking, so an emptied input starts again from one line.
+  const height =
+    state.value.text === '' ? minInputHeight : Math.min(maxInputHeight, Math.max(minInputHeight, contentHeight));
+
+  return (
+    <View
+      style={[
+        styles.row,
+        {
+          backgroundColor: theme.colors.surface,
+          paddingBottom: 8 + insets.bottom,
+          paddingLeft: 4 + insets.left,
+          paddingRight: 4 + insets.right,
+        },
+      ]}
+    >
+      {attach.uploading ? <UploadingBar progress={attach.progress} /> : null}
+      <AttachMenu
+        available={filesAvailable}
+        uploading={attach.uploading}
+        onPick={(image) => void attach.attach(image)}
+      />
+      {conversation.isGroup ? (
+        <Tooltip title="@ 成员">
+          <IconButton
+            icon="at"
+            accessibilityLabel="@ 成员"
+            onPress={() => state.place(insertAtSign(state.value))}
+            style={styles.button}
+          />
+        </Tooltip>
+      ) : null}
+      <TextInput
+        ref={state.inputRef}
+        testID="composer-input"
+        value={state.value.text}
+        selection={state.placedSelection}
+        onChangeText={state.onChangeText}
+        onChange={(e) => {
+          const selection = domSelection(e.target);
+          if (selection) state.onSelectionChange(selection);
+        }}
+        onSelectionChange={(e) => state.onSelectionChange(e.nativeEvent.selection)}
+        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
+        placeholder="发消息…"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        multiline
+        submitBehavior="newline"
+        accessibilityLabel="发消息…"
+        style={[
+          styles.input,
+          {
+            height,
+            color: theme.colors.onSurface,
+            backgroundColor: theme.app.textInput.fillColor,
+            marginLeft: conversation.isGroup ? 0 : 8,
+          },
+        ]}
+      />
+      <Tooltip title="发送">
+        <IconButton
+          icon="send"
+          accessibilityLabel="发送"
+          iconColor={theme.colors.primary}
+          disabled={!sendable}
+          onPress={() => void send()}
+          style={styles.button}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingTop: 8 },
+  button: { margin: 0, marginBottom: 2 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight,
+    paddingHorizontal: 16,
+    paddingVertical: verticalPadding,
+    borderRadius: 20,
+    textAlignVertical: 'center',
+  },
+});

@@ -1,0 +1,47 @@
+// How the chat history is cut into rows: time headers and sender names.
+import type { ChatMessage, Conversation } from '../../../api/models';
+
+/** One entry of the bottom-anchored list; entry 0 is the newest message. */
+export interface ChatRow {
+  message: ChatMessage;
+  /** The time text above the message, when it opens a new stretch of time. */
+  timeHeader: boolean;
+  showSender: boolean;
+}
+
+const minute = 60_000;
+
+/** A header opens the history and follows every pause of at least six whole minutes. */
+export function needsTimeHeader(message: ChatMessage, previous: ChatMessage | undefined): boolean {
+  if (previous === undefined) return true;
+  return Math.trunc((message.createdAt.getTime() - previous.createdAt.getTime()) / minute) > 5;
+}
+
+/**
+ * Newest first, from the store's window (oldest first). In groups a name heads each run of one sender's
+ * messages, and again after a time header splits the run.
+ */
+export function chatRows(messages: readonly ChatMessage[], isGroup: boolean): ChatRow[] {
+  const rows: ChatRow[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    const previous = i > 0 ? messages[i - 1] : undefined;
+    const timeHeader = needsTimeHeader(message, previous);
+    const showSender = isGroup && (previous === undefined || previous.senderId !== message.senderId || timeHeader);
+    rows.push({ message, timeHeader, showSender });
+  }
+  return rows;
+}
+
+/** The second title line of a group: every member counted, the reader included. */
+export function memberLine(conversation: Conversation): string | undefined {
+  return conversation.isGroup ? `${conversation.memberIds.length} 位成员` : undefined;
+}
+
+/** Scroll distance from the oldest loaded message at which the next older page is fetched. */
+export const olderPageTrigger = 200;
+
+/** Whether a scroll position lies close enough to the oldest loaded message to page in more. */
+export function nearOldest(offset: number, maxExtent: number): boolean {
+  return offset >= maxExtent - olderPageTrigger;
+}

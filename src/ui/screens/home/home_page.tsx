@@ -1,0 +1,186 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useContext } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Badge, Divider, FAB, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Account, Conversation } from '../../../api/models';
+import type { ChatStore } from '../../../store/chat_store';
+import { ConfirmationBanner } from './confirmation_banner';
+import { useAppTheme } from '../../theme/paper_theme';
+import { usePullToRefresh } from '../../hooks/pull_to_refresh';
+import { connectionNote } from './home_rules';
+import type { RootStackParamList } from '../../app/navigation';
+import { openChat, openConfirmations, openNewConversation, openProjects } from '../../app/routes';
+import { OpenConversationContext } from '../../app/open_conversation_context';
+import { useSession } from '../../app/session_context';
+import { useStoreSelector } from '../../hooks/use_store_selector';
+import { AccountAvatar } from '../../widgets/avatar';
+import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
+import { useNotificationTaps } from '../../hooks/use_notification_taps';
+import { useTabTitle } from '../../hooks/use_tab_title';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
+
+const selectConversations = (s: ChatStore) => s.conversations;
+const selectStatus = (s: ChatStore) => s.status;
+const selectMe = (s: ChatStore) => s.me;
+const selectProjects = (s: ChatStore) => s.can('projects');
+const selectPendingCount = (s: ChatStore) => s.confirmations.length;
+const conversationKey = (c: Conversation) => c.id;
+
+/** The root of a session: the conversation list with the connection state in its title. */
+export function HomePage({ navigation }: Props) {
+  const { store } = useSession();
+  const conversations = useStoreSelector(store, selectConversations);
+  const status = useStoreSelector(store, selectStatus);
+  const me = useStoreSelector(store, selectMe);
+  const projects = useStoreSelector(store, selectProjects);
+  const pendingCount = useStoreSelector(store, selectPendingCount);
+  useNotificationTaps((target) => openChat(navigation, target.conversationId, target.messageId));
+  useTabTitle();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const refreshControl = usePullToRefresh(useCallback(() => store.refresh(), [store]));
+
+  const stack = useNavigation<Navigation>();
+  const openId = useContext(OpenConversationContext);
+  // Beside the open chat, choosing it again would only stack a second copy of it.
+  const onOpen = useCallback(
+    (id: string) => {
+      if (id !== openId) openChat(stack, id);
+    },
+    [stack, openId],
+  );
+  const renderTile = useCallback(
+    ({ item }: { item: Conversation }) => (
+      <ConversationTile conversation={item} onOpen={onOpen} selected={item.id === openId} />
+    ),
+    [onOpen, openId],
+  );
+  const openProfile = useCallback(() => navigation.navigate('Profile'), [navigation]);
+
+  const note = connectionNote(status);
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              <Text variant="titleLarge">消息</Text>
+              {note ? (
+                <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
+                  {note}
+                </Text>
+              ) : null}
+            </View>
+          }
+        />
+        {projects ? (
+          <>
+            <ConfirmationsButton count={pendingCount} onPress={() => openConfirmations(navigation)} />
+            <Tooltip title="项目与任务">
+              <Appbar.Action
+                icon="view-column"
+                onPress={() => openProjects(navigation)}
+                accessibilityLabel="项目与任务"
+              />
+            </Tooltip>
+          </>
+        ) : null}
+        <ProfileButton me={me} onPress={openProfile} />
+      </Appbar.Header>
+      <FlatList
+        data={conversations}
+        keyExtractor={conversationKey}
+        renderItem={renderTile}
+        extraData={openId}
+        ItemSeparatorComponent={TileDivider}
+        ListHeaderComponent={ConfirmationBanner}
+        ListEmptyComponent={EmptyList}
+        contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
+        refreshControl={refreshControl}
+      />
+      <View style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}>
+        <Tooltip title="发起会话">
+          <FAB
+            icon="square-edit-outline"
+            accessibilityLabel="发起会话"
+            onPress={() => openNewConversation(navigation)}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+}
+
+function ProfileButton({ me, onPress }: { me: Account | undefined; onPress: () => void }) {
+  return (
+    <Tooltip title="我的">
+      <TouchableRipple
+        onPress={onPress}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel="我的"
+        style={styles.profile}
+      >
+        <AccountAvatar account={me} size={32} />
+      </TouchableRipple>
+    </Tooltip>
+  );
+}
+
+function ConfirmationsButton({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <View>
+      <Tooltip title="待我确认">
+        <Appbar.Action
+          icon="format-list-checks"
+          accessibilityLabel="待我确认"
+          testID="open-confirmations"
+          onPress={onPress}
+        />
+      </Tooltip>
+      {count > 0 ? (
+        <Badge size={18} style={styles.countBadge} testID="confirmations-badge">
+          {count}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
+function TileDivider() {
+  return <Divider style={{ marginLeft: tilePadding * 2 + tileAvatar }} />;
+}
+
+function EmptyList() {
+  const theme = useAppTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View style={styles.empty}>
+      <Icon source="chat-outline" size={64} color={theme.colors.outline} />
+      <Text variant="titleMedium" style={[styles.emptyTitle, { color: muted }]}>
+        还没有会话
+      </Text>
+      <Text variant="bodyMedium" style={{ color: muted }}>
+        点右下角发起单聊或建群
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline' },
+  note: { marginLeft: 8 },
+  profile: { marginHorizontal: 12, borderRadius: 16 },
+  grow: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: { marginTop: 8 },
+  fab: { position: 'absolute' },
+  countBadge: { position: 'absolute', top: 4, right: 2 },
+});

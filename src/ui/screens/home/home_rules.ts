@@ -1,0 +1,57 @@
+// What the conversation list shows for each row, kept free of the toolkit so it can be checked in isolation.
+import type { Account, Conversation } from '../../../api/models';
+import { previewOf } from '../../../api/message_preview';
+import { ConnectionStatus } from '../../../realtime/im_socket';
+import { mentionsMe } from '../../../util/mentions';
+import { formatTime } from '../../theme/theme';
+
+export { previewOf };
+
+/** The muted note beside the title while the live connection is not up. */
+export function connectionNote(status: ConnectionStatus): string | undefined {
+  if (status === ConnectionStatus.connected) return undefined;
+  return status === ConnectionStatus.connecting ? '连接中…' : '未连接';
+}
+
+/** The label of an unread badge, or undefined when nothing is unread. */
+export function unreadBadgeLabel(unread: number): string | undefined {
+  if (unread <= 0) return undefined;
+  return unread < 100 ? String(unread) : '99+';
+}
+
+/** What the store tells a row about the people in it. */
+export interface TileContext {
+  me: Account | undefined;
+  peer: Account | undefined;
+  title: string;
+  displayName: (accountId: string) => string;
+}
+
+export interface TileTexts {
+  title: string;
+  /** The peer is an agent: its title is followed by the agent label. */
+  agentPeer: boolean;
+  /** "[有人@我] " shown in the error colour before the rest of the subtitle. */
+  mentionMarker: string | undefined;
+  /** The sender's name and "：" for a group's last message from someone else. */
+  senderPrefix: string;
+  preview: string;
+  time: string | undefined;
+  badge: string | undefined;
+}
+
+export function tileTexts(conversation: Conversation, context: TileContext, now: Date = new Date()): TileTexts {
+  const last = conversation.lastMessage;
+  const unread = conversation.unread;
+  const meId = context.me?.id;
+  const fromOther = last !== undefined && last.senderId !== meId;
+  return {
+    title: context.title,
+    agentPeer: context.peer?.isAgent ?? false,
+    mentionMarker: fromOther && unread > 0 && mentionsMe(last, meId) ? '[有人@我] ' : undefined,
+    senderPrefix: conversation.isGroup && fromOther ? `${context.displayName(last.senderId)}：` : '',
+    preview: last === undefined ? '' : previewOf(last),
+    time: last === undefined ? undefined : formatTime(last.createdAt, now),
+    badge: unreadBadgeLabel(unread),
+  };
+}

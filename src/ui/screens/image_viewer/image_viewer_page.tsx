@@ -1,0 +1,76 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo, useRef, useState } from 'react';
+import { Image, PanResponder, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+import type { RootStackParamList } from '../../app/navigation';
+import { useWheel } from './use_wheel';
+import { useLoadedImage } from '../../widgets/use_loaded_image';
+import { gestureFrom, gestureMove, noZoom, zoomedBy, type Gesture, type Zoom } from './zoom_rules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
+
+/** An image on black, enlarged with two fingers (or the wheel) and moved by dragging. */
+export function ImageViewerPage({ navigation, route }: Props) {
+  const { fileId, name } = route.params;
+  const state = useLoadedImage(fileId);
+  const [zoom, setZoom] = useState<Zoom>(noZoom);
+  // The zoom as of the last event: several events can arrive before the next render.
+  const current = useRef(zoom);
+  const apply = (next: Zoom) => {
+    current.current = next;
+    setZoom(next);
+  };
+  const area = useRef<View>(null);
+  useWheel(area, (deltaY) => apply(zoomedBy(current.current, Math.exp(-deltaY / 300))));
+
+  const gesture = useRef<Gesture>(gestureFrom(noZoom, []));
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderGrant: (event) => {
+          gesture.current = gestureFrom(current.current, event.nativeEvent.touches);
+        },
+        onPanResponderMove: (event, move) => {
+          const next = gestureMove(gesture.current, current.current, event.nativeEvent.touches, move.dx, move.dy);
+          gesture.current = next.gesture;
+          current.current = next.zoom;
+          setZoom(next.zoom);
+        },
+      }),
+    [],
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar} mode="small">
+        <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        <Appbar.Content title={name} color="white" titleStyle={styles.title} />
+      </Appbar.Header>
+      <View ref={area} style={styles.area} testID="image-viewer" {...responder.panHandlers}>
+        {state.kind === 'shown' ? (
+          <Image
+            source={{ uri: state.image.uri, headers: state.image.headers }}
+            resizeMode="contain"
+            accessibilityLabel={name}
+            style={[
+              styles.image,
+              { transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }] },
+            ]}
+          />
+        ) : state.kind === 'waiting' ? (
+          <ActivityIndicator color="white" />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'black' },
+  bar: { backgroundColor: 'black' },
+  title: { color: 'white' },
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  image: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,121 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { failureText } from '../../../api/api_errors';
+import type { Task } from '../../../api/phase2_models';
+import type { RootStackParamList } from '../../app/navigation';
+import { openChat, openTaskDetail } from '../../app/routes';
+import { useSession } from '../../app/session_context';
+import { useToast } from '../../app/toast';
+import { useUrlLauncher } from '../../app/url_launcher_context';
+import { useAccount } from '../../hooks/use_account';
+import { useAppTheme } from '../../theme/paper_theme';
+import { AccountAvatar } from '../../widgets/avatar';
+import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
+import { StatusPill } from '../../widgets/status_pill';
+import { assigneeText, groupTasks } from '../../widgets/task_rules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ProjectTasks'>;
+
+/** One project's tasks, grouped by status in the canonical order. */
+export function ProjectTasksPage({ navigation, route }: Props) {
+  const { api } = useSession();
+  const { projectId, projectName, groupConversationId, webUrl } = route.params;
+  const toast = useToast();
+  const request = useCallback(() => api.tasks(projectId), [api, projectId]);
+  const onOpen = useCallback((taskId: string) => openTaskDetail(navigation, taskId), [navigation]);
+
+  const launcher = useUrlLauncher();
+  // The launcher opens only web pages, whatever the project record says.
+  const openRepository = (url: string) =>
+    launcher.open(url).catch((error: unknown) => toast(`无法打开：${failureText(error)}`));
+
+  const actions = (
+    <>
+      {groupConversationId ? (
+        <TitleAction label="项目群" icon="forum" onPress={() => openChat(navigation, groupConversationId)} />
+      ) : null}
+      {webUrl !== undefined ? (
+        <TitleAction label="代码仓库" icon="code-tags" onPress={() => openRepository(webUrl)} />
+      ) : null}
+    </>
+  );
+
+  return (
+    <RequestFrame title={projectName} onBack={navigation.goBack} actions={actions} request={request}>
+      {(tasks, refreshControl) => {
+        const groups = groupTasks(tasks);
+        if (groups.length === 0) return <EmptyNote text="还没有任务" refreshControl={refreshControl} />;
+        return (
+          <ScrollView refreshControl={refreshControl} testID="task-list">
+            {groups.map((group) => (
+              <View key={group.status} testID={`task-group-${group.status}`}>
+                <GroupHeader status={group.status} count={group.tasks.length} />
+                {group.tasks.map((task) => (
+                  <TaskRow key={task.id} task={task} onOpen={onOpen} />
+                ))}
+              </View>
+            ))}
+          </ScrollView>
+        );
+      }}
+    </RequestFrame>
+  );
+}
+
+function TitleAction({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action icon={icon} onPress={onPress} accessibilityLabel={label} />
+    </Tooltip>
+  );
+}
+
+function GroupHeader({ status, count }: { status: string; count: number }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.groupHeader}>
+      <StatusPill status={status} />
+      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {count}
+      </Text>
+    </View>
+  );
+}
+
+const TaskRow = memo(function TaskRow({ task, onOpen }: { task: Task; onOpen: (taskId: string) => void }) {
+  const theme = useAppTheme();
+  const { store } = useSession();
+  // Selecting the record re-renders the row when the account arrives.
+  const assignee = useAccount(task.assigneeId);
+  const name = assigneeText(task, (id) => store.displayName(id));
+  return (
+    <TouchableRipple onPress={() => onOpen(task.id)} accessibilityRole="button" testID={`task-${task.id}`}>
+      <View style={styles.row}>
+        <AccountAvatar account={assignee} size={40} fallbackName={task.assigneeId === undefined ? '?' : name} />
+        <View style={styles.rowBody}>
+          <Text variant="titleMedium" numberOfLines={2}>
+            {`#${task.number} ${task.title}`}
+          </Text>
+          <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+            {name}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
+  rowBody: { flex: 1, gap: 2 },
+  groupHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 4,
+  },
+});

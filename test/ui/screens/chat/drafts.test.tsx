@@ -1,0 +1,51 @@
+/** @jest-environment ./test/ui/support/network_env.js */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DraftBook, DraftsContext } from '../../../../src/ui/screens/chat/drafts';
+import type { Client } from '../../../store/support/harness';
+import { renderSession, worldPerTest } from '../../support/session';
+
+describe('drafts', () => {
+  const world = worldPerTest();
+
+  const input = () => screen.getByTestId('composer-input');
+
+  async function open(client: Client, title: string) {
+    await fireEvent.press(await screen.findByText(title));
+    await waitFor(() => expect(client.store.openConversationId).toBeDefined());
+    await screen.findByTestId('composer-input');
+  }
+
+  async function leave(client: Client) {
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(client.store.openConversationId).toBeUndefined());
+  }
+
+  test('each conversation keeps its unsent text until it is sent', async () => {
+    world().server.addConversation('group', ['me', 'a', 'b'], { name: '产品群' });
+    world().server.addConversation('group', ['me', 'a'], { name: '设计群' });
+    const client = await world().online();
+    await renderSession(client, {
+      around: (navigator) => <DraftsContext.Provider value={new DraftBook()}>{navigator}</DraftsContext.Provider>,
+    });
+
+    await open(client, '产品群');
+    await fireEvent.changeText(input(), '产品的草稿');
+    await leave(client);
+    await open(client, '设计群');
+    expect(input().props.value).toBe('');
+    await fireEvent.changeText(input(), '设计的草稿');
+    await leave(client);
+
+    await open(client, '产品群');
+    await waitFor(() => expect(input().props.value).toBe('产品的草稿'));
+    await fireEvent.press(screen.getByLabelText('发送'));
+    await waitFor(() => expect(world().server.framesOf('send')).toHaveLength(1));
+    await leave(client);
+
+    await open(client, '设计群');
+    await waitFor(() => expect(input().props.value).toBe('设计的草稿'));
+    await leave(client);
+    await open(client, '产品群');
+    expect(input().props.value).toBe('');
+  });
+});

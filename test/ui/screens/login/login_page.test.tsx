@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AuthService } from '../../../../src/api/auth';
+import { OidcCancelledError } from '../../../../src/platform/oidc/types';
+import { MemorySecureStorage } from '../../../../src/platform/secure_store/node';
+import { LoginPage } from '../../../../src/ui/screens/login/login_page';
+import { ScriptedOidc } from '../../../support/scripted_oidc';
+import { withApp } from '../../support/providers';
+
+async function showLogin(stored: { baseUrl: string; authUrl: string } | undefined, storage?: MemorySecureStorage) {
+  const oidc = new ScriptedOidc();
+  const secure = storage ?? new MemorySecureStorage(stored ? { 'velm.server': JSON.stringify(stored) } : {});
+  const auth = new AuthService({
+    oidc,
+    storage: secure,
+    defaultBaseUrl: 'https://chat.example.com',
+    redirectUri: 'velmora:/oauthredirect',
+  });
+  await auth.load();
+  await render(withApp(<LoginPage />, { auth }).element);
+  return { auth, oidc, storage: secure };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+
+describe('LoginPage', () => {
+  test.each(['chat.example.com', 'HTTPS://chat.example.com', 'Http://chat.example.com', '  ftp://chat.example.com'])(
+    'refuses %j and stores nothing',
+    async (typed) => {
+      const { oidc, storage } = await showLogin(undefined);
+      await fireEvent.changeText(screen.getByLabelText('服务器地址'), typed);
+      await press('单点登录');
+      expect(screen.getByText('请填写以 https:// 开头的服务器地址')).toBeTruthy();
+      expect(oidc.authorizeCalls).toHaveLength(0);
+      expect(await storage.read('velm.server')).toBeNull();
+      expect(screen.getByLabelText('单点登录')).toBeEnabled();
+    },
+  );
+
+  test('accepts a plain http address, trimmed, and signs in allowing insecure connections', async () => {
+    const { oidc, storage } = await showLogin(undefined);
+    await fireEvent.changeText(screen.getByLabelText('服务器地址'), '  http://10.0.0.5:8787/  ');
+    await press('单点登录');
+    expect(oidc.authorizeCalls).toEqual([
+      expect.objectContaining({
+        issuer: 'http://10.0.0.5:8787/auth/realms/velmora',
+        clientId: 'velmora-app',
+        allowInsecureConnections: true,
+      }),
+    ]);
+    expect(JSON.parse((await storage.read('velm.server')) ?? '{}')).toEqual({
+      baseUrl: 'http://10.0.0.5:8787',
+      authUrl: 'http://10.0.0.5:8787/auth',
+    });
+  });
+
+  test('while signing in the button is disabled with a progress ring; a cancel shows the reason and frees it', async () => {
+    const { oidc } = await showLogin(undefined);
+    await press('单点登录');
+    expect(screen.getByLabelText('单点登录')).toBeDisabled();
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    await press('单点登录');
+    expect(oidc.authorizeCalls).toHaveLength(1);
+
+    await act(async () => oidc.fail(new OidcCancelledError()));
+    expect(screen.getByText('已取消登录')).toBeTruthy();
+    expect(screen.getByLabelText('单点登录')).toBeEnabled();
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+
+    await press('单点登录');
+    expect(screen.queryByText('已取消登录')).toBeNull();
+    expect(oidc.authorizeCalls).toHaveLength(2);
+  });
+
+  test('a result without access token shows the sign-in failure text', async () => {
+    const { oidc } = await showLogin(undefined);
+    await press('单点登录');
+    await act(async () => oidc.succeed({}));
+    expect(screen.getByText('登录失败：没有拿到访问令牌')).toBeTruthy();
+  });
+
+  test('a failure that is not a sign-in failure is not shown', async () => {
+    const storage = new MemorySecureStorage();
+    storage.write = () => Promise.reject(new Error('disk full'));
+    await showLogin(undefined, storage);
+    await press('单点登录');
+    expect(screen.queryByText(/disk full/)).toBeNull();
+    expect(screen.getByLabelText('单点登录')).toBeEnabled();
+  });
+
+  test('after a sign-in with the derived auth address the advanced section starts closed and empty', async () => {
+    await showLogin({ baseUrl: 'https://a.example.com', authUrl: 'https://a.example.com/auth' });
+    expect(screen.getByLabelText('服务器地址').props.value).toBe('https://a.example.com');
+    expect(screen.queryByLabelText('认证地址')).toBeNull();
+    await fireEvent.press(screen.getByText('高级设置'));
+    expect(screen.getByLabelText('认证地址').props.value).toBe('');
+    expect(screen.getByText('收起')).toBeTruthy();
+  });
+
+  test('an explicit auth address opens the section filled in; hiding it keeps the text and it is still used', async () => {
+    const { oidc } = await showLogin({ baseUrl: 'https://a.example.com', authUrl: 'https://sso.example.com' });
+    expect(screen.getByLabelText('认证地址').props.value).toBe('https://sso.example.com');
+    await fireEvent.press(screen.getByText('收起'));
+    expect(screen.queryByLabelText('认证地址')).toBeNull();
+    await press('单点登录');
+    expect(oidc.authorizeCalls[0]?.issuer).toBe('https://sso.example.com/realms/velmora');
+    await act(async () => oidc.fail(new OidcCancelledError()));
+    await fireEvent.press(screen.getByText('高级设置'));
+    expect(screen.getByLabelText('认证地址').props.value).toBe('https://sso.example.com');
+  });
+});

@@ -1,0 +1,112 @@
+/** @jest-environment ./test/ui/support/network_env.js */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SessionNavigator } from '../../../../src/ui/app/session_navigator';
+import { SessionContext } from '../../../../src/ui/app/session_context';
+import type { World } from '../../../store/support/world';
+import { withApp } from '../../support/providers';
+import { openWorld, sessionOf } from '../../support/session';
+// The build carries app.config.js as the Expo config; here it is handed over as the build would.
+const appConfig = jest.requireActual<{ expo: { version: string } }>('../../../../app.config.js');
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: jest.requireActual('../../../../app.config.js').expo },
+}));
+
+let world: World;
+
+beforeEach(async () => {
+  world = await openWorld();
+  const c = world.server.addConversation('group', ['me', 'a', 'b'], { name: '产品群' });
+  world.server.store(c.id, 'a', { content: '早上好' });
+});
+
+afterEach(async () => {
+  await world.dispose();
+});
+
+/** Signs in, shows the home screen and opens "我的". */
+async function openProfile() {
+  const client = await world.online();
+  const session = sessionOf(client);
+  await render(
+    withApp(
+      <SessionContext.Provider value={session}>
+        <SessionNavigator />
+      </SessionContext.Provider>,
+    ).element,
+  );
+  await fireEvent.press(await screen.findByLabelText('我的'));
+  await screen.findByText('退出登录');
+  return { client, session };
+}
+
+test('shows the account, the server, the live connection state and the version', async () => {
+  world.server.addAccount('me', { name: '我', bio: '产品经理' });
+  const { session } = await openProfile();
+  expect(screen.getAllByText('我').length).toBeGreaterThan(0);
+  expect(screen.getByText('产品经理')).toBeTruthy();
+  expect(screen.getByText(session.auth.config.baseUrl)).toBeTruthy();
+  expect(screen.getByText('已连接')).toBeTruthy();
+  expect(screen.getByText(appConfig.expo.version)).toBeTruthy();
+
+  world.server.acceptConnections = false;
+  await act(async () => world.server.dropConnections());
+  await screen.findByText(/^(未连接，正在重试|连接中)$/);
+  await waitFor(() => expect(screen.getByText('未连接，正在重试')).toBeTruthy());
+});
+
+test.each([
+  ['no interface reported', [], undefined],
+  ['every interface available', [{ name: 'files', available: true }], undefined],
+  [
+    'files and projects unavailable',
+    [
+      { name: 'files', available: false },
+      { name: 'im', available: true },
+      { name: 'projects', available: false },
+    ],
+    'files、projects',
+  ],
+])('with %s the unavailable row reads as expected', async (_label, interfaces, line) => {
+  world.server.interfaces = interfaces;
+  await openProfile();
+  if (line === undefined) {
+    expect(screen.queryByText('暂不可用的能力')).toBeNull();
+  } else {
+    expect(screen.getByText('暂不可用的能力')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+  }
+});
+
+test.each([
+  ['answering 取消', () => screen.getByText('取消')],
+  ['dismissing the dialog', () => screen.getByLabelText('Close modal')],
+])('%s keeps everything', async (_label, answer) => {
+  const { client, session } = await openProfile();
+  let authChanges = 0;
+  session.auth.subscribe(() => (authChanges += 1));
+
+  await fireEvent.press(screen.getByText('退出登录'));
+  expect(screen.getByText('退出登录？')).toBeTruthy();
+  expect(screen.getByText('将清除这台设备上缓存的消息。')).toBeTruthy();
+  await fireEvent.press(answer());
+
+  await waitFor(() => expect(screen.queryByText('退出登录？')).toBeNull());
+  expect(screen.getByText('连接状态')).toBeTruthy();
+  expect(await client.db.conversations()).toHaveLength(1);
+  expect(authChanges).toBe(0);
+});
+
+test('confirming closes the screens above home, wipes the cache and only then signs out', async () => {
+  const { client, session } = await openProfile();
+  const cachedAtSignOut: number[] = [];
+  session.auth.subscribe(() => void client.db.conversations().then((list) => cachedAtSignOut.push(list.length)));
+
+  await fireEvent.press(screen.getByText('退出登录'));
+  await fireEvent.press(screen.getByText('退出'));
+
+  await waitFor(() => expect(cachedAtSignOut).toEqual([0]));
+  expect(screen.queryByText('连接状态')).toBeNull();
+  expect(client.store.conversations).toHaveLength(0);
+  expect(client.store.me).toBeUndefined();
+});

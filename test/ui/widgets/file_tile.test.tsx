@@ -1,0 +1,129 @@
+/** @jest-environment ./test/ui/support/network_env.js */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { NodeTempFiles } from '../../../src/platform/temp_files/node';
+import type { OpenOutcome } from '../../../src/platform/temp_files/types';
+import { scratchDir } from '../../store/support/harness';
+import { nodeFiles } from '../../support/file_facilities';
+import { openChatScreen, worldPerTest } from '../support/session';
+
+const world = worldPerTest();
+const dir = scratchDir();
+afterAll(() => dir.dispose());
+
+/** The first bytes of a PNG, enough for its size to be read. */
+function pngHead(width: number, height: number): Buffer {
+  const head = Buffer.alloc(24);
+  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  return head;
+}
+
+type Upload = { id: string; name: string; mime: string; data: Buffer; stored?: boolean };
+
+/** A conversation with Alice whose one message carries `files` (and `content`); the server holds those marked stored. */
+async function openWith(
+  files: Upload[],
+  { content = '', opener }: { content?: string; opener?: () => OpenOutcome } = {},
+) {
+  const server = world().server;
+  for (const f of files) if (f.stored !== false) server.files.set(f.id, f);
+  const c = server.addConversation('direct', ['me', 'a']);
+  server.store(c.id, 'a', {
+    type: files.every((f) => f.mime.startsWith('image/')) ? 'image' : 'file',
+    content,
+    files: files.map((f) => ({ id: f.id, name: f.name, size: f.data.length, mime: f.mime })),
+  });
+  const tempFiles = new NodeTempFiles(dir.path(`cache-${Math.random().toString(36).slice(2)}`), opener);
+  const client = await world().online();
+  await openChatScreen(client, 'Alice', { files: nodeFiles({ tempFiles }) });
+  return { tempFiles, downloads: (id: string) => server.calls('GET', `/api/files/${id}`).length };
+}
+
+const report: Upload = { id: 'f7', name: 'a/b.txt', mime: 'text/plain', data: Buffer.from('季度报告') };
+const photo: Upload = { id: 'p1', name: '合影.png', mime: 'image/png', data: pngHead(64, 40) };
+
+describe('file tiles', () => {
+  test('show name and size; a tap downloads into the cache once and opens it every time', async () => {
+    const { tempFiles, downloads } = await openWith([report]);
+    expect(screen.getByText('a/b.txt')).toBeTruthy();
+    expect(screen.getByText('12 B')).toBeTruthy();
+    const path = join(tempFiles.directory, 'f7_a_b.txt');
+    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
+    expect(tempFiles.opened[0]).toEqual({ path, as: { name: 'a/b.txt', mime: 'text/plain' } });
+    expect(await readFile(path)).toEqual(report.data);
+    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await waitFor(() => expect(tempFiles.opened).toHaveLength(2));
+    expect(downloads('f7')).toBe(1);
+  });
+
+  test('a second tap while opening is ignored', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world().server.restHook = async (call) => {
+      if (call.path.startsWith('/api/files/')) await held;
+      return undefined;
+    };
+    const { tempFiles, downloads } = await openWith([report]);
+    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    release();
+    await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
+    expect(downloads('f7')).toBe(1);
+  });
+
+  test.each([
+    ['the opener cannot show it', { stored: true, done: false }, '无法打开：没有能打开这种文件的应用'],
+    ['the download fails', { stored: false, done: true }, '下载失败：文件不存在'],
+  ])('when %s a toast says so', async (_, { stored, done }, toast) => {
+    const opener = (): OpenOutcome => (done ? { done } : { done, message: '没有能打开这种文件的应用' });
+    const { tempFiles } = await openWith([{ ...report, stored }], { opener });
+    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    expect(await screen.findByText(toast)).toBeTruthy();
+    expect(await tempFiles.exists(join(tempFiles.directory, 'f7_a_b.txt'))).toBe(stored);
+  });
+});
+
+describe('images', () => {
+  test('load with the session headers in their proportions, and open full screen', async () => {
+    await openWith([photo]);
+    const image = await screen.findByLabelText('合影.png');
+    const shown = screen.getByTestId('picture-p1');
+    expect(shown.props.source).toEqual({
+      uri: expect.stringMatching(/\/api\/files\/p1\?inline=1$/),
+      headers: { authorization: expect.stringMatching(/^Bearer /) },
+    });
+    expect(shown.props.style).toEqual(expect.arrayContaining([{ height: 138 }]));
+    await fireEvent.press(image);
+    expect(await screen.findByTestId('image-viewer')).toBeTruthy();
+    expect(screen.getAllByText('合影.png').length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['a picture alone sits almost without margin', [photo], 3],
+    ['an SVG shown as a file keeps the usual margin', [{ ...photo, mime: 'image/svg+xml' }], 14],
+  ])('%s', async (_, files, padding) => {
+    await openWith(files);
+    const bubble = screen.getAllByTestId(/^bubble-/).at(-1)!;
+    expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({ paddingHorizontal: padding });
+  });
+
+  test('an image that cannot be loaded becomes a file tile', async () => {
+    await openWith([{ ...photo, stored: false }]);
+    await waitFor(() => expect(screen.getByTestId('file-p1')).toBeTruthy());
+    expect(screen.queryByTestId('image-p1')).toBeNull();
+  });
+
+  test('a caption comes first, then the attachments in order; an SVG is a file, not a picture', async () => {
+    const svg: Upload = { id: 's1', name: 'logo.svg', mime: 'image/svg+xml', data: Buffer.from('<svg/>') };
+    await openWith([photo, svg, report], { content: '三个附件' });
+    await screen.findByLabelText('合影.png');
+    const pieces = screen.getAllByTestId(/^(image|file)-/).map((e) => e.props.testID);
+    expect(pieces).toEqual(['image-p1', 'file-s1', 'file-f7']);
+    expect(screen.getByText('三个附件')).toBeTruthy();
+  });
+});
