@@ -3,10 +3,12 @@ import type { Account, ChatMessage, Conversation } from '../api/models';
 import type { CardCall, Confirmation } from '../api/phase2_models';
 import { randomUuid, type UuidSource } from '../realtime/frames';
 import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
+import { LocalFailure } from '../util/local_failure';
 import type { Logger } from '../util/log';
 import { Notifier, type DeliverySchedule } from '../util/notifier';
 import { systemTimers, type Timers } from '../util/timers';
 import { Alerts, type AlertCallback } from './alerts';
+import { CardCallRefused, cardCallAllowed } from './card_calls';
 import { CatchUp } from './catch_up';
 import { Confirmations } from './confirmations';
 import { ConversationList } from './conversation_list';
@@ -16,7 +18,6 @@ import type { LocalDb } from './local_db';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
-import { NoAccountError } from './store_errors';
 
 export { fromProto } from './from_proto';
 export type { AlertCallback } from './alerts';
@@ -290,12 +291,12 @@ export class ChatStore {
   // ---- sending
 
   /**
-   * Stores the message, hands it to the transport and shows it. Fails, with nothing stored, only without a
-   * signed-in account (`NoAccountError`) or when the cache cannot take it.
+   * Stores the message, hands it to the transport and shows it. Fails, with nothing stored, only while the
+   * signed-in account is not known (a `LocalFailure` of kind "noAccount") or when the cache cannot take it.
    */
   async send(conversationId: string, content: string, type: string, options: SendOptions = {}): Promise<void> {
     const me = this.me;
-    if (!me) throw new NoAccountError();
+    if (!me) throw new LocalFailure('noAccount', 'no signed-in account is known yet');
     await this.outbox.send(me.id, conversationId, content, type, options);
   }
 
@@ -340,7 +341,14 @@ export class ChatStore {
     return this.pendingConfirmations.answer(confirmation, option, text);
   }
 
+  /** Whether a card may offer this call as a button or reply box. */
+  cardCallAllowed(call: CardCall): boolean {
+    return cardCallAllowed(call, this.ifaces.map);
+  }
+
+  /** Runs a card's call; one the card may not make is refused with `CardCallRefused`, nothing sent. */
   runCardCall(call: CardCall, inputText?: string): Promise<void> {
+    if (!this.cardCallAllowed(call)) return Promise.reject(new CardCallRefused(call.iface));
     return this.pendingConfirmations.runCardCall(call, inputText);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RecordingUrlLauncher } from '../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../support/recording_url_launcher';
 import { RefusedUrlError } from '../../src/platform/url_launcher/types';
 import { WebUrlLauncher } from '../../src/platform/url_launcher/web';
 import { refusedUrls } from './url_launcher/refused';

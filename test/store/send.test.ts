@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ChatMessage, SendState } from '../../src/api/models';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
 import { LOCAL_PAGE } from '../../src/store/local_db_queries';
-import { NoAccountError } from '../../src/store/store_errors';
+import { LocalFailure } from '../../src/util/local_failure';
 import { memoryLogger } from '../../src/util/log';
 import { interceptedSqlite } from '../support/intercepted_sqlite';
 import { settle, waitFor, type Client } from './support/harness';
@@ -277,7 +277,10 @@ describe('send', () => {
     await gone.stop();
     const client = await world.client({ baseUrl });
     await client.store.start();
-    await assert.rejects(client.store.send(c.id, 'hi', 'text'), NoAccountError);
+    await assert.rejects(
+      client.store.send(c.id, 'hi', 'text'),
+      (error) => error instanceof LocalFailure && error.kind === 'noAccount',
+    );
     assert.deepEqual(await client.db.pendingMessages(), []);
   });
 });

@@ -17,6 +17,8 @@ export interface CardViewProps {
   viewerId: string | undefined;
   nameOf: (accountId: string) => string;
   runCall: (call: CardCall, inputText?: string) => Promise<void>;
+  /** Whether the app lets a card make this call; a button or reply box whose call it may not make is left out. */
+  callable: (call: CardCall) => boolean;
   /** A tap on the header; absent when the card leads nowhere. */
   onOpen?: () => void;
   highlighted?: boolean;
@@ -26,7 +28,7 @@ export interface CardViewProps {
  * One agent's card in a conversation: what it is about, and the actions this reader may take on it. Not
  * memoised: the names of its fields follow the store's accounts, which `nameOf` reads at each render.
  */
-export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted = false }: CardViewProps) {
+export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, highlighted = false }: CardViewProps) {
   const theme = useAppTheme();
   const colors = theme.colors;
   const isShown = useShown();
@@ -57,8 +59,9 @@ export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted 
   );
 
   const header = kindHeader(card.kind);
-  const actions = card.actionsFor(viewerId);
-  const input = card.inputFor(viewerId);
+  const actions = card.actionsFor(viewerId).filter((action) => callable(action.call));
+  const offered = card.inputFor(viewerId);
+  const input = offered && callable(offered.call) ? offered : undefined;
   const idle = runningId === undefined;
   const body = card.body?.trim() ? card.body : undefined;
   // Only web addresses are offered; the card's author chooses the text, not what the app may launch.

@@ -91,7 +91,11 @@ async function readParts(raw: Buffer, contentType: string): Promise<Part[]> {
 export class PlatformServer {
   readonly accounts = new Map<string, JsonObject>();
   readonly conversations = new Map<string, ServerConversation>();
-  interfaces: { name: string; available: boolean }[] = [];
+  /** A platform's usual list: every interface named and available. */
+  interfaces: { name: string; available: boolean }[] = ['identity', 'im', 'files', 'projects'].map((name) => ({
+    name,
+    available: true,
+  }));
   confirmations: JsonObject[] = [];
   readonly restCalls: RestCall[] = [];
   readonly files = new Map<string, ServerFile>();

@@ -21,7 +21,7 @@ import type { PlatformAdapters } from '../../../src/ui/app/platform';
 import { VelmoraApp } from '../../../src/ui/app/velmora_app';
 import { closeRecorded } from '../../support/close_recorded';
 import { jwt, ScriptedOidc } from '../../support/scripted_oidc';
-import { RecordingUrlLauncher } from '../../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import { nodeFiles } from '../../support/file_facilities';
 
 // The safe-area provider measures the native window, which does not exist here.

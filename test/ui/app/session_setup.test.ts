@@ -11,7 +11,7 @@ import type { SqliteOpener } from '../../../src/platform/sqlite/types';
 import { randomUuid } from '../../../src/realtime/frames';
 import { ConnectionStatus } from '../../../src/realtime/im_socket';
 import type { PlatformAdapters } from '../../../src/ui/app/platform';
-import { RecordingUrlLauncher } from '../../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import {
   databaseFileName,
   databasePath,

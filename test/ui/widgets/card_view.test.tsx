@@ -52,6 +52,7 @@ async function show(props: Partial<CardViewProps> = {}) {
       viewerId="me"
       nameOf={(id) => names[id] ?? '…'}
       runCall={scripted.runCall}
+      callable={() => true}
       {...props}
     />,
   );

@@ -2,8 +2,8 @@ import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { failureText } from '../../../api/api_errors';
 import type { Conversation } from '../../../api/models';
-import { NoAccountError } from '../../../store/store_errors';
 import { MentionCandidate } from '../../../util/mentions';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useToast } from '../../app/toast';
@@ -148,7 +148,7 @@ export function ChatComposer({ conversation, state, onSent, isShown, filesAvaila
       });
     } catch (error) {
       // Nothing was stored: hand the text back rather than lose it.
-      if (error instanceof NoAccountError) toast(error.toString());
+      toast(`发送失败：${failureText(error)}`);
       log.dropped('sending a message', error);
       if (isShown()) state.restore(taken.value, taken.picked);
       return;
