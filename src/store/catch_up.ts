@@ -6,9 +6,10 @@
  */
 import type { ChatMessage } from '../api/models';
 import type { ConversationState, Message, SendAck, ServerFrame, SyncResult } from '../proto/im_pb';
-import { int64ToNumber, syncAllFrame, syncFrame, type UuidSource } from '../realtime/frames';
+import { int64ToNumber, type UuidSource } from '../realtime/frames';
 import type { ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
+import type { Timers } from '../util/timers';
 import { firstSyncFloor, isConfirmationCard } from './chat_rules';
 import type { Alerts } from './alerts';
 import type { Confirmations } from './confirmations';
@@ -18,12 +19,14 @@ import { fromProto } from './from_proto';
 import type { LocalDb } from './local_db';
 import type { MessageWindows } from './message_windows';
 import type { Outbox } from './outbox';
+import { SyncRequests } from './sync_requests';
 
 export interface CatchUpDeps {
   db: LocalDb;
   socket: ImSocket;
   log: Logger;
   newId: UuidSource;
+  timers: Timers;
   notify: () => void;
   outbox: Pick<Outbox, 'onSendAck' | 'resendWaiting' | 'settle' | 'echoOfAccepted'>;
   list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'showStored' | 'refetch'>;
@@ -41,8 +44,16 @@ export class CatchUp {
   private readonly pushStarts = new Map<string, number>();
   // The frames of each conversation waiting behind the one being applied.
   private readonly lanes = new Map<string, Queued[]>();
+  private readonly requests: SyncRequests;
 
-  constructor(private readonly deps: CatchUpDeps) {}
+  constructor(private readonly deps: CatchUpDeps) {
+    this.requests = new SyncRequests({
+      send: (frame) => deps.socket.send(frame),
+      newId: deps.newId,
+      timers: deps.timers,
+      log: deps.log,
+    });
+  }
 
   /** Asks for everything after each synced position and sends the waiting messages again. */
   async onConnected(): Promise<void> {
@@ -50,17 +61,19 @@ export class CatchUp {
     // the state frames of this connection ask again, but a message pushed before its state frame must still
     // start from the floor, not claim the history below it as synced.
     const synced = await this.deps.db.allSyncedSeqs();
-    this.deps.socket.send(
-      syncAllFrame(
-        [...synced].map(([conversationId, syncedSeq]) => ({ conversationId, syncedSeq })),
-        this.deps.newId,
-      ),
-    );
+    this.requests.all([...synced].map(([conversationId, syncedSeq]) => ({ conversationId, syncedSeq })));
     await this.deps.outbox.resendWaiting();
+  }
+
+  /** The connection is gone: its catch-up asks for nothing more (the next connect's starts over). */
+  onDisconnected(): void {
+    this.requests.stop();
   }
 
   /** Applies one frame after the earlier frames of its conversation; resolves when it has been applied. */
   onFrame(frame: ServerFrame): Promise<void> {
+    // A refused catch-up request is asked again, not applied.
+    if (this.requests.onFrame(frame)) return Promise.resolve();
     const name = laneOf(frame);
     return new Promise((applied) => {
       const waiting = this.lanes.get(name);
@@ -254,7 +267,7 @@ export class CatchUp {
   }
 
   private sync(id: string, afterSeq: number): void {
-    this.deps.socket.send(syncFrame(id, afterSeq, this.deps.newId));
+    this.requests.one(id, afterSeq);
   }
 
   private refreshConfirmationsInBackground(): void {

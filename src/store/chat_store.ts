@@ -89,6 +89,7 @@ export class ChatStore {
       socket,
       log,
       newId,
+      timers,
       notify,
       outbox,
       list,
@@ -176,6 +177,8 @@ export class ChatStore {
       this.notify();
       if (status === ConnectionStatus.connected) {
         this.catchUp.onConnected().catch((error: unknown) => this.log.dropped('catching up after connecting', error));
+      } else {
+        this.catchUp.onDisconnected();
       }
     });
     await this.refresh();
@@ -191,6 +194,7 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.catchUp.onDisconnected();
     await this.socket.close();
   }
 

@@ -88,6 +88,7 @@ export function partsOf(client: Client, overrides: PartOverrides = {}) {
     socket,
     log,
     newId: randomUuid,
+    timers: systemTimers,
     notify,
     outbox,
     list,
