@@ -15,6 +15,8 @@ import { ConversationList } from './conversation_list';
 import { Directory } from './directory';
 import { Interfaces } from './interfaces';
 import type { LocalDb } from './local_db';
+import type { MessageQuery } from './local_db';
+import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
@@ -59,6 +61,7 @@ export class ChatStore {
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
+  private readonly messageSearch: MessageSearch;
 
   constructor(
     private readonly api: PlatformApi,
@@ -84,6 +87,7 @@ export class ChatStore {
     const alerts = new Alerts({ log, list, directory });
     const confirmations = new Confirmations({ api, log, notify, interfaces, directory });
     const outbox = new Outbox({ api, db, socket, log, timers, newId, ackTimeoutMs, notify, windows, list });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
     this.catchUp = new CatchUp({
       db,
       socket,
@@ -147,6 +151,10 @@ export class ChatStore {
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
   }
+  /** The first indexing of messages cached before search existed, while it runs. */
+  get searchProgress(): IndexProgress | undefined {
+    return this.messageSearch.progress;
+  }
 
   /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
   subscribe(listener: () => void): () => void {
@@ -194,6 +202,7 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.messageSearch.stop();
     this.catchUp.onDisconnected();
     await this.socket.close();
   }
@@ -335,6 +344,16 @@ export class ChatStore {
 
   search(query: string): Promise<Account[]> {
     return this.directory.search(query);
+  }
+
+  /** Cached messages holding `query.text`, newest first. */
+  searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    return this.messageSearch.find(query);
+  }
+
+  /** A search field was opened: messages cached before the search index are indexed in the background. */
+  prepareSearch(): void {
+    this.messageSearch.prepare();
   }
 
   refreshConfirmations(): Promise<void> {

@@ -5,6 +5,7 @@ import { CardModel, type CardCall } from '../../../src/api/phase2_models';
 import { toneColors } from '../../../src/ui/theme/tones';
 import { CardView, type CardViewProps } from '../../../src/ui/widgets/card_view';
 import { withApp } from '../support/providers';
+import { tapsInOneFrame } from '../support/taps';
 
 const call = (path: string) => ({ iface: 'projects', path });
 
@@ -156,6 +157,14 @@ describe('running a call', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByLabelText('提交评审')).toBeEnabled();
     expect(screen.getByLabelText('标记阻塞')).toBeEnabled();
+  });
+
+  test('a second press before the disabled state is drawn starts no second call', async () => {
+    const { calls, settle } = await show();
+    const button = screen.getByLabelText('提交评审');
+    await tapsInOneFrame(button, button);
+    expect(calls).toHaveLength(1);
+    await settle();
   });
 
   test.each([
