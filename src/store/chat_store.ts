@@ -207,9 +207,10 @@ export class ChatStore {
     await this.socket.close();
   }
 
+  /** Sign-out: stops, and deletes the account's cache file; the store is empty and cannot start again. */
   async wipe(): Promise<void> {
     await this.stop();
-    await this.db.clearAll();
+    await this.db.destroy();
     this.list.clear();
     this.directory.clear();
     this.windows.clear();

@@ -56,6 +56,8 @@ const SCREEN_READ: ReadOptions = { urgent: true };
 const ID_BATCH = 100;
 
 export class LocalDb {
+  private destroyed = false;
+
   private constructor(
     private readonly db: SqlDatabase,
     private seenDataVersion: number,
@@ -81,7 +83,24 @@ export class LocalDb {
   }
 
   close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     return reporting('close', () => this.db.close());
+  }
+
+  /**
+   * Sign-out: the rows are deleted with their content overwritten, the file is rebuilt without the pages that
+   * earlier deletes freed, the write-ahead log is emptied, and then the connection is closed and the file itself
+   * deleted. Should the platform fail to delete it, no message text is left in it. A later `close` does nothing.
+   */
+  destroy(): Promise<void> {
+    return reporting('destroy', async () => {
+      await this.db.run('PRAGMA secure_delete = ON');
+      await this.clearAll();
+      await this.db.run('VACUUM');
+      await this.db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+      this.destroyed = true;
+      await this.db.closeAndDelete();
+    });
   }
 
   // Accounts

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { Account, FileRef, SendState } from '../../src/api/models';
@@ -54,6 +55,7 @@ function bind(db: SqlDatabase): SqlDatabase {
     get: (sql, params) => db.get(sql, params),
     transaction: (work) => db.transaction(work),
     close: () => db.close(),
+    closeAndDelete: () => db.closeAndDelete(),
   };
 }
 
@@ -501,5 +503,50 @@ describe('clearAll', () => {
     await db.putMessage(msg('c1', 1));
     assert.equal((await db.lastMessage('c1'))?.seq, 1);
     assert.equal(rawFile(path).pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  });
+});
+
+describe('destroy', () => {
+  const secret = 'SECRET-TEXT-7f3a';
+  const filesOf = (path: string) => ['', '-wal', '-shm', '-journal'].map((suffix) => path + suffix).filter(existsSync);
+
+  /** A cache holding the text many times over, in rows, in the log and in pages freed by later deletes. */
+  async function filled(opener: SqliteOpener) {
+    const path = newDbPath();
+    const db = await LocalDb.open(path, opener);
+    await db.putAccounts([new Account({ id: 'u1', name: secret })]);
+    for (const c of ['c0', 'c1']) {
+      await db.upsertConversation(conv(c));
+      for (let round = 0; round < 4; round++) {
+        const page = Array.from({ length: 40 }, (_, i) => msg(c, round * 40 + i + 1, { content: `${secret} ${i}` }));
+        await db.putMessages(page);
+      }
+    }
+    await db.putPending(pending('c1', 'k1', { content: secret }));
+    await db.removeConversation('c0');
+    return { path, db };
+  }
+
+  it('deletes the file, leaving nothing of the cache on disk', async () => {
+    const { path, db } = await filled(openNodeSqlite);
+    assert.ok(
+      filesOf(path).some((file) => readFileSync(file).includes(secret)),
+      'the text is on disk before',
+    );
+    await db.destroy();
+    assert.deepEqual(filesOf(path), []);
+    await db.close();
+  });
+
+  it('leaves no copy of a text in the file where the platform could not delete it', async () => {
+    const undeletable: SqliteOpener = async (p) => {
+      const db = await openNodeSqlite(p);
+      return { ...bind(db), closeAndDelete: () => db.close() };
+    };
+    const { path, db } = await filled(undeletable);
+    await db.destroy();
+    const left = filesOf(path);
+    assert.ok(left.length > 0);
+    for (const file of left) assert.equal(readFileSync(file).includes(secret), false, file);
   });
 });
