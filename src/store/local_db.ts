@@ -276,7 +276,7 @@ export class LocalDb {
 
   /**
    * Rewrites the content columns of a stored message (an edit) and returns true; a message not stored yet is
-   * stored with `putMessage` and false is returned.
+   * stored with `storeMessages` and false is returned.
    */
   async replaceMessage(m: ChatMessage): Promise<boolean> {
     const result = await reporting(`replaceMessage: message ${m.id}`, () =>
@@ -290,7 +290,7 @@ export class LocalDb {
       ]),
     );
     if (result.changes > 0) return true;
-    await this.putMessage(m);
+    await this.storeMessages(m.conversationId, [m]);
     return false;
   }
 

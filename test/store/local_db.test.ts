@@ -7,7 +7,8 @@ import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
 import { LocalDb } from '../../src/store/local_db';
 import { SCHEMA_STATEMENTS, SCHEMA_VERSION } from '../../src/store/local_db_schema';
-import { conv, msg, newDbPath, openDb, pending, rawFile, seqs } from './support/db';
+import { conv, msg, pending } from '../support/examples';
+import { newDbPath, openDb, rawFile, seqs } from './support/db';
 
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);
 
