@@ -1,5 +1,6 @@
 // Component tests run under both builds' file twins. The Android project (jest-expo's Android preset) runs
-// every screen test with the testing library, which draws React Native's host components. The web project
+// every screen test with the testing library, which draws React Native's host components, and the tests of the
+// Android adapters in test/platform (their native modules played by jest-expo's stand-ins). The web project
 // (jest-expo's web preset: react-native-web in jsdom, ".web" twins resolved) runs the tests of the web twins
 // against the DOM they drive, named "*.web.test.tsx".
 // A guard against a hung test, not a speed target: screen tests talk to real local servers.
@@ -20,7 +21,7 @@ module.exports = {
   projects: [
     {
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      testMatch: ['<rootDir>/test/ui/**/*.test.tsx', '<rootDir>/test/platform/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns,
       moduleNameMapper,

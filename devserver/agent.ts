@@ -56,7 +56,9 @@ export class DemoAgent {
   /** Someone opened a direct chat with the agent: it says what it can do before being asked. */
   private onConversation(c: ConversationRecord): void {
     if (c.type !== 'direct' || !c.memberIds.includes(this.o.agentId)) return;
-    this.later(() => this.help(c.id));
+    const peerId = c.memberIds.find((id) => id !== this.o.agentId) ?? '';
+    const member = this.projectFor(c)?.memberIds.includes(peerId) ?? false;
+    this.later(() => (member ? this.help(c.id) : this.say(c.id, NOT_A_MEMBER)));
   }
 
   private help(conversationId: string): void {
@@ -66,8 +68,10 @@ export class DemoAgent {
   private answer(m: MessageRecord, conversation: ConversationRecord): void {
     const { store, work, agentId } = this.o;
     const request = m.content.replace(/@\S+/g, '').trim();
-    const project = store.projectOfConversation(conversation.id) ?? store.projectsOf(agentId)[0];
+    const project = this.projectFor(conversation);
     if (!project) return this.say(conversation.id, '我还没有加入任何项目。');
+    // It works on the project's records in the sender's name: only for the project's own members.
+    if (!project.memberIds.includes(m.senderId)) return this.say(conversation.id, NOT_A_MEMBER);
     if (/^链接测试$/.test(request)) {
       work.postHostileLinkCard(conversation.id, agentId);
     } else if (/确认|confirm/i.test(request)) {
@@ -125,6 +129,12 @@ export class DemoAgent {
     }
   }
 
+  /** A project's group speaks for that project; any other conversation for the agent's first project. */
+  private projectFor(conversation: ConversationRecord): ProjectRecord | undefined {
+    const { store, agentId } = this.o;
+    return store.projectOfConversation(conversation.id) ?? store.projectsOf(agentId)[0];
+  }
+
   /** The open merge request of a task under review, or a new one for a task in progress. */
   private mergeRequestFor(project: ProjectRecord, authorId: string) {
     const { store } = this.o;
@@ -179,6 +189,8 @@ export class DemoAgent {
     this.o.chat.post({ conversationId, senderId: this.o.agentId, type: 'text', content });
   }
 }
+
+const NOT_A_MEMBER = '你不是我所在项目的成员，我没法帮你处理。';
 
 function excerpt(text: string): string {
   const oneLine = text.replace(/\s+/g, ' ').trim();

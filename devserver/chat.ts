@@ -213,8 +213,12 @@ export class ChatService {
     this.hub.send(memberIds, serverFrame({ case: 'conversationChanged', value: { conversationId } }));
   }
 
+  /** Accounts that exist and are active: a disabled one joins no conversation. */
   private requireAccounts(ids: string[]): void {
-    const missing = ids.filter((id) => !this.store.account(id));
+    const accounts = ids.map((id) => [id, this.store.account(id)] as const);
+    const missing = accounts.filter(([, a]) => !a).map(([id]) => id);
     if (missing.length > 0) throw badRequest(`没有账号 ${missing.join(', ')}`);
+    const disabled = accounts.filter(([, a]) => a!.status !== 'active').map(([id]) => id);
+    if (disabled.length > 0) throw badRequest(`账号 ${disabled.join(', ')} 已停用`);
   }
 }

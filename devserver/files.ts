@@ -4,14 +4,17 @@ import { createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { badRequest, created, forbidden, HttpError, notFound, readChunks, type Reply } from './http';
+import { badRequest, created, HttpError, notFound, readChunks, type Reply } from './http';
 import { fileJson } from './json';
 import { MultipartReader, type PartHeaders } from './multipart';
 import type { Store } from './store';
 import { isMediaType } from './validate';
+import { systemTimers, type Timers } from '../src/util/timers';
 
 /** Room for the multipart envelope around the file itself. */
 const ENVELOPE = 64 * 1024;
+/** An upload whose body brings nothing new for this long gives its slot back. */
+export const UPLOAD_IDLE_MS = 30_000;
 /** Uploads one account may have running at once. */
 export const MAX_UPLOADS_PER_ACCOUNT = 2;
 const DEFAULT_TYPE = 'application/octet-stream';
@@ -37,6 +40,7 @@ export class FileService {
     private readonly store: Store,
     private readonly dir: string,
     private readonly maxBytes: number,
+    private readonly timers: Timers = systemTimers,
   ) {
     // Leftovers of uploads cut off by a stop of the server.
     this.partialDir = join(dir, '.partial');
@@ -97,7 +101,10 @@ export class FileService {
     });
     if (!reader) throw badRequest('上传的 Content-Type 缺少 boundary');
     try {
-      await readChunks(req, this.maxBytes + ENVELOPE, (chunk) => reader.push(chunk));
+      await readChunks(req, this.maxBytes + ENVELOPE, (chunk) => reader.push(chunk), {
+        ms: UPLOAD_IDLE_MS,
+        timers: this.timers,
+      });
     } finally {
       await handle?.close();
     }
@@ -107,8 +114,8 @@ export class FileService {
 
   download(res: ServerResponse, viewerId: string, id: string, inline: boolean): void {
     const file = this.store.file(id);
-    if (!file) throw notFound('文件不存在');
-    if (!this.store.fileVisibleTo(id, viewerId)) throw forbidden('你无权访问这个文件');
+    // A file the viewer may not read answers as one that does not exist: the status never tells which ids do.
+    if (!file || !this.store.fileVisibleTo(id, viewerId)) throw notFound('文件不存在');
     res.writeHead(200, {
       // Stored before types were checked at upload, a value may not fit in a header.
       'content-type': isMediaType(file.mime) ? file.mime : DEFAULT_TYPE,

@@ -1,5 +1,6 @@
 // Small HTTP toolkit of the server: failures as {"error","message"}, bounded body reading and path routing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Timers } from '../src/util/timers';
 
 export class HttpError extends Error {
   constructor(
@@ -57,15 +58,23 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** How long a body may go without new data, and the clock that tells. */
+export interface IdleLimit {
+  ms: number;
+  timers: Timers;
+}
+
 /**
  * Hands the body to `onChunk` one chunk at a time, reading the next only once the previous one is handled.
  * More than `limit` bytes is a 413, and a body that the client gave up on is a 400: a client going away is a
- * normal event, not a fault of the server. A failure of `onChunk` ends the reading with that failure.
+ * normal event, not a fault of the server. With `idle`, a body that stalls that long while the server waits
+ * for it is a 408. A failure of `onChunk` ends the reading with that failure.
  */
 export function readChunks(
   req: IncomingMessage,
   limit: number,
   onChunk: (chunk: Buffer) => Promise<void>,
+  idle?: IdleLimit,
 ): Promise<void> {
   const tooLarge = () =>
     new HttpError(413, 'payload_too_large', `请求体超过 ${limit} 字节的上限`, { connection: 'close' });
@@ -75,9 +84,18 @@ export function readChunks(
     let size = 0;
     let settled = false;
     let working: Promise<void> = Promise.resolve();
+    let timer: unknown;
+    let ended = false;
+    // Counts only while the server waits for the client, not while it handles what came.
+    const waitForData = () => {
+      if (!idle || ended) return;
+      idle.timers.clearTimeout(timer);
+      timer = idle.timers.setTimeout(() => stop(stalled(idle.ms)), idle.ms);
+    };
     const stop = (err: unknown) => {
       if (settled) return;
       settled = true;
+      idle?.timers.clearTimeout(timer);
       req.off('data', onData);
       req.pause();
       reject(err);
@@ -85,13 +103,19 @@ export function readChunks(
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return stop(tooLarge());
+      idle?.timers.clearTimeout(timer);
       req.pause();
       working = onChunk(chunk).then(() => {
-        if (!settled) req.resume();
+        if (settled) return;
+        waitForData();
+        req.resume();
       }, stop);
     };
+    waitForData();
     req.on('data', onData);
     req.on('end', () => {
+      ended = true;
+      idle?.timers.clearTimeout(timer);
       void working.then(() => {
         if (settled) return;
         settled = true;
@@ -104,6 +128,9 @@ export function readChunks(
     });
   });
 }
+
+const stalled = (ms: number) =>
+  new HttpError(408, 'request_timeout', `请求体 ${ms / 1000} 秒没有新数据，已中止`, { connection: 'close' });
 
 const incomplete = () => new HttpError(400, 'bad_request', '请求体没有传完', { connection: 'close' });
 

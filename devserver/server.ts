@@ -21,6 +21,7 @@ import { Store } from './store';
 import { serveWeb } from './web';
 import { WebEncodings } from './web_encodings';
 import { WorkService } from './work';
+import type { Timers } from '../src/util/timers';
 import { ImEndpoint } from './ws';
 
 export interface DevServerOptions {
@@ -45,11 +46,15 @@ export interface DevServerOptions {
   maxUploadBytes?: number;
   /** Further host names ("192.168.1.5", "dev.example:443") by which clients reach the server, for sign-in. */
   publicHosts?: string[];
-  /** Also seed the big account for speed measurements (into a fresh data folder). */
+  /** Most conversations one catch-up frame may name. Default 2,000. */
+  maxSyncCursors?: number;
+  /** Also seed the big accounts for speed measurements (into a fresh data folder). */
   seedBig?: boolean;
   /** How long the demo agent waits before it answers. Default 800 ms. */
   agentDelayMs?: number;
   log?: (line: string) => void;
+  /** The clock of the server's own time limits (a stalled upload). Default: the system's. */
+  timers?: Timers;
 }
 
 export interface DevServer {
@@ -94,7 +99,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const hub = new Hub();
   const chat = new ChatService(store, hub, log);
   const work = new WorkService(store, chat);
-  const files = new FileService(store, filesDir, options.maxUploadBytes ?? MAX_UPLOAD_BYTES);
+  const files = new FileService(store, filesDir, options.maxUploadBytes ?? MAX_UPLOAD_BYTES, options.timers);
   const verifier = new TokenVerifier(publicJwk(keys.signing), store);
   const hosts = new Set<string>();
   const oidc = new OidcServer({
@@ -107,7 +112,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     hosts,
     log,
   });
-  const im = new ImEndpoint({ hub, chat, store, verifier, log });
+  const im = new ImEndpoint({ hub, chat, store, verifier, log, maxSyncCursors: options.maxSyncCursors });
   const agent = new DemoAgent({ store, chat, work, agentId: DEMO_AGENT_ID, delayMs: options.agentDelayMs ?? 800, log });
   const router = apiRouter({ store, chat, work, files, unavailable: unavailableSet });
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;

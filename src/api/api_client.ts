@@ -8,6 +8,7 @@ import { checkedMediaType, multipartFile } from './multipart';
 import { checkedCardPath, isBelow, pathSegment } from './request_paths';
 import { postWithProgress, type UploadProgress, type XhrConstructor } from './upload_progress';
 import { JsonFormatError, JsonReader, isJsonObject, jsonTypeOf, readList } from '../util/json';
+import { LocalFailure } from '../util/local_failure';
 
 export { ApiException, MalformedResponseException, NetworkException } from './api_errors';
 
@@ -177,7 +178,7 @@ export class HttpPlatformApi implements PlatformApi {
     const mark = apiPath.indexOf('?');
     const path = checkedCardPath(mark === -1 ? apiPath : apiPath.slice(0, mark));
     const query: Query = mark === -1 ? [] : [...new URLSearchParams(apiPath.slice(mark + 1))];
-    if (!isBelow(this._u(path), this._u(''))) throw new Error(`卡片操作的地址无效：${apiPath}`);
+    if (!isBelow(this._u(path), this._u(''))) throw new LocalFailure('invalidPath', `卡片操作的地址无效：${apiPath}`);
     const body = call.method === 'GET' ? undefined : (call.bodyWithInput(inputText) ?? {});
     return this._read(call.method, path, await this._send(call.method, path, query, body), (value) => value);
   }
@@ -198,7 +199,7 @@ export class HttpPlatformApi implements PlatformApi {
     };
     const [first, token] = await attempt();
     const [response] = first.status === 401 ? await attempt(token) : [first];
-    if (response.status >= 400) throw this._error(response);
+    if (response.status >= 400) throw this._error('POST', '/files', response);
     return this._read('POST', '/files', response, FileRef.fromJson);
   }
 
@@ -248,7 +249,7 @@ export class HttpPlatformApi implements PlatformApi {
     const response = await this._fetch(method, path, this._u(path, query), headers, payload);
     if (response.status === 401 && rejected === undefined) return this._send(method, path, query, body, token);
     if (response.status < 400) return response;
-    throw this._error(response);
+    throw this._error(method, path, response);
   }
 
   /** Sends and reads the whole answer; no answer at all is a NetworkException naming the request. */
@@ -269,7 +270,7 @@ export class HttpPlatformApi implements PlatformApi {
   }
 
   /** The failure of `response`: the server's "message" or "error" text, else a text made from the status. */
-  private _error(response: HttpResponse): ApiException {
+  private _error(method: string, path: string, response: HttpResponse): ApiException {
     const fallback = `请求失败（${response.status}）`;
     let message = fallback;
     const value = parseBody(response.body);
@@ -278,7 +279,7 @@ export class HttpPlatformApi implements PlatformApi {
       const error = optionalText(value.error);
       if (text !== null && error !== null) message = text ?? error ?? fallback;
     }
-    return new ApiException(response.status, message);
+    return new ApiException(response.status, message, { method, path: `/api${path}` });
   }
 
   /**

@@ -7,7 +7,9 @@ import { parseIsoDateTime } from '../util/iso_time';
 import { JsonFormatError, JsonReader, readRecord } from '../util/json';
 import { consoleSink, Logger } from '../util/log';
 import { Notifier } from '../util/notifier';
-import { NetworkException } from './api_errors';
+import { AuthException, failureText, NetworkException } from './api_errors';
+
+export { AuthException } from './api_errors';
 import { jwtSubject } from './jwt';
 
 const SERVER_KEY = 'velm.server';
@@ -103,15 +105,6 @@ function formatLocalIso(time: Date): string {
   );
 }
 
-/** A sign-in or token failure; `message` is shown to the user as it stands. */
-export class AuthException extends Error {
-  override readonly name = 'AuthException';
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 const EXPIRED = '登录已过期，请重新登录';
 
 export interface AuthServiceOptions {
@@ -197,8 +190,8 @@ export class AuthService {
     try {
       result = await this.oidc.authorize(this.request());
     } catch (error) {
-      if (error instanceof OidcCancelledError) throw new AuthException('已取消登录');
-      throw new AuthException(`登录失败：${errorText(error)}`);
+      if (error instanceof OidcCancelledError) throw new AuthException('已取消登录', { cause: error });
+      throw new AuthException(`登录失败：${failureText(error)}`, { cause: error });
     }
     if (!result.accessToken) throw new AuthException('登录失败：没有拿到访问令牌');
     await this.save(
@@ -316,8 +309,4 @@ export class AuthService {
 function expiryOf(expiration: number | undefined): Date {
   const at = expiration !== undefined && Number.isFinite(expiration) ? expiration : Date.now() + DEFAULT_LIFETIME_MS;
   return new Date(at);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

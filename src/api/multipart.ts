@@ -1,13 +1,15 @@
 /** A multipart/form-data body (RFC 7578) holding one file. */
 
+import { LocalFailure } from '../util/local_failure';
+
 const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const QUOTED = '"(?:[^"\\\\\\r\\n]|\\\\[^\\r\\n])*"';
 const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
 
-/** The media type text trimmed, or an error when it is not "type/subtype" with optional parameters. */
+/** The media type text trimmed; a LocalFailure when it is not "type/subtype" with optional parameters. */
 export function checkedMediaType(mime: string): string {
   const trimmed = mime.trim();
-  if (!MEDIA_TYPE.test(trimmed)) throw new Error(`无效的文件类型：${mime}`);
+  if (!MEDIA_TYPE.test(trimmed)) throw new LocalFailure('invalidMediaType', `无效的文件类型：${mime}`);
   return trimmed;
 }
 

@@ -1,12 +1,14 @@
 /** Guards for the parts of REST addresses that come from outside: ids and the paths that cards name. */
 
+import { LocalFailure } from '../util/local_failure';
+
 /**
  * An id as one path segment. Ids are server-issued, but whatever they hold must not change which
  * endpoint is called, so they are percent-encoded; the empty id and the dot segments "." and ".."
  * (which URL parsing would resolve away even when encoded) are refused.
  */
 export function pathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new Error(`无效的标识：“${id}”`);
+  if (id === '' || id === '.' || id === '..') throw new LocalFailure('invalidId', `无效的标识：“${id}”`);
   return encodeURIComponent(id);
 }
 
@@ -26,7 +28,7 @@ export function checkedCardPath(path: string): string {
     !UNSAFE_CHARS.test(path) &&
     !ENCODED_ESCAPE.test(path) &&
     path.split('/').every((segment) => segment !== '.' && segment !== '..');
-  if (!safe) throw new Error(`卡片操作的地址无效：${path}`);
+  if (!safe) throw new LocalFailure('invalidPath', `卡片操作的地址无效：${path}`);
   return path;
 }
 

@@ -10,6 +10,7 @@ import {
 import { AuthService, ServerConfig, TokenSet } from '../../src/api/auth';
 import { CardCall } from '../../src/api/phase2_models';
 import { MemorySecureStorage } from '../../src/platform/secure_store/node';
+import { LocalFailure, type LocalFailureKind } from '../../src/util/local_failure';
 import { ScriptedOidc, jwt } from '../support/scripted_oidc';
 import { deferred } from '../support/wait';
 import { RecordingHttpServer, type Reply, type SeenRequest } from './recording_http_server';
@@ -455,6 +456,34 @@ describe('failures', () => {
         return true;
       });
     }
+  });
+
+  it('refused here are a LocalFailure of their kind, and nothing is sent', async () => {
+    const cases: [() => unknown, LocalFailureKind][] = [
+      [() => api.conversation('..'), 'invalidId'],
+      [() => api.fileUrl(''), 'invalidId'],
+      [() => api.callCard(CardCall.fromJson({ iface: 'projects', path: '../identity/me' })), 'invalidPath'],
+      [() => api.callCard(CardCall.fromJson({ iface: '..', path: 'x' })), 'invalidPath'],
+      [() => api.uploadFile(new Uint8Array([1]), 'a.png', 'image'), 'invalidMediaType'],
+    ];
+    for (const [call, kind] of cases) {
+      await assert.rejects(
+        async () => call(),
+        (error) => error instanceof LocalFailure && error.kind === kind,
+        kind,
+      );
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
+  it('of the server name the request they answered', async () => {
+    answer({ status: 409, body: { message: '已经结束了' } });
+    await assert.rejects(api.task('t1'), { method: 'GET', path: '/api/projects/tasks/t1', statusCode: 409 });
+    answer({ status: 413, body: '' });
+    await assert.rejects(api.uploadFile(new Uint8Array([1]), 'a', 'text/plain'), {
+      method: 'POST',
+      path: '/api/files',
+    });
   });
 
   it('of a failure status stay an ApiException even when its body is unreadable', async () => {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { AuthException, AuthService, ServerConfig, TokenSet } from '../../src/api/auth';
 import { MemorySecureStorage } from '../../src/platform/secure_store/node';
-import { OidcCancelledError, OidcUnreachableError, type OidcTokenResult } from '../../src/platform/oidc/types';
+import {
+  OidcCancelledError,
+  OidcRefusedError,
+  OidcUnreachableError,
+  type OidcTokenResult,
+} from '../../src/platform/oidc/types';
+import { LocalFailure } from '../../src/util/local_failure';
 import { NetworkException } from '../../src/api/api_client';
 import { ScriptedOidc, jwt } from '../support/scripted_oidc';
 import { deferred } from '../support/wait';
@@ -171,8 +177,15 @@ describe('AuthService', () => {
     it('reports each failure with its text and keeps the chosen server', async () => {
       const cases: [() => Promise<OidcTokenResult>, string][] = [
         [() => Promise.reject(new OidcCancelledError()), '已取消登录'],
-        [() => Promise.reject(new Error('invalid_client')), '登录失败：invalid_client'],
-        [() => Promise.reject('network down'), '登录失败：network down'],
+        // The user reads the kind of failure in their words, never the identity server's or the network's English.
+        [() => Promise.reject(new OidcRefusedError('invalid_client')), '登录失败：身份服务器拒绝了请求'],
+        [() => Promise.reject(new OidcUnreachableError('Failed to fetch')), '登录失败：无法连接服务器，请检查网络'],
+        [
+          () => Promise.reject(new LocalFailure('insecureServer', 'http://x')),
+          '登录失败：身份服务器的地址必须以 https:// 开头',
+        ],
+        [() => Promise.reject(new Error('invalid_client')), '登录失败：出了点问题，请稍后再试'],
+        [() => Promise.reject('network down'), '登录失败：出了点问题，请稍后再试'],
         [async () => ({ refreshToken: 'r' }), '登录失败：没有拿到访问令牌'],
         [async () => ({ accessToken: '' }), '登录失败：没有拿到访问令牌'],
       ];

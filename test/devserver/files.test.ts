@@ -26,7 +26,7 @@ describe('files', () => {
     const up = await upload(lin, bytes, '截图 1.png', 'image/png');
     assert.equal(up.status, 201);
     assert.deepEqual({ ...up.body, id: undefined }, { id: undefined, name: '截图 1.png', size: 7, mime: 'image/png' });
-    assert.equal((await chen.get(`/files/${up.body.id}`)).status, 403, 'not sent to chen yet');
+    assert.equal((await chen.get(`/files/${up.body.id}`)).status, 404, 'not sent to chen yet');
 
     const sent = await lin.post<MessageJson>('/im/conversations/c-lin-chen/messages', {
       type: 'image',
@@ -46,8 +46,10 @@ describe('files', () => {
       headers: { authorization: `Bearer ${chen.token}` },
     });
     assert.match(download.headers.get('content-disposition')!, /^attachment;/);
-    assert.equal((await zhao.get(`/files/${up.body.id}`)).status, 403);
-    assert.equal((await zhao.get('/files/f-unknown')).status, 404);
+    // A foreign id answers exactly as an unknown one: the answer never tells that it exists.
+    const foreign = await zhao.get(`/files/${up.body.id}`);
+    const unknown = await zhao.get('/files/f-unknown');
+    assert.deepEqual([foreign.status, foreign.body], [404, unknown.body]);
   });
 
   it('keeps an empty file and a file without type', async () => {

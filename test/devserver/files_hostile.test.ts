@@ -4,7 +4,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { MAX_UPLOADS_PER_ACCOUNT } from '../../devserver/files';
+import { MAX_UPLOADS_PER_ACCOUNT, UPLOAD_IDLE_MS } from '../../devserver/files';
+import { ManualClock } from '../support/manual_clock';
+import { eventually, settle } from '../support/wait';
 import { Api, TestServer, type ErrorJson, type FileJson } from './support';
 
 const BOUNDARY = 'velmora-test-boundary';
@@ -38,8 +40,8 @@ const upload = (api: Api, body: Buffer) =>
   );
 
 /** An upload whose body is being written: the first bytes are out, the rest waits for `finish`. */
-const slowUpload = (token: string, body: Buffer) =>
-  server.partialUpload(token, {
+const slowUpload = (token: string, body: Buffer, to = server) =>
+  to.partialUpload(token, {
     boundary: BOUNDARY,
     length: body.length,
     first: body.subarray(0, 200),
@@ -140,5 +142,36 @@ describe('hostile uploads', () => {
     assert.ok(existsSync(partial));
     assert.deepEqual(readdirSync(partial), []);
     assert.equal((await upload(lin, multipart('after', 'text/plain'))).status, 201, 'and its slot is free again');
+  });
+
+  it(`gives the slots of stalled uploads back after ${UPLOAD_IDLE_MS / 1000} s without data`, async () => {
+    const clock = new ManualClock();
+    const stalling = await TestServer.start({ timers: clock });
+    try {
+      const token = await stalling.token('lin');
+      const body = multipart(Buffer.alloc(64 * 1024, 3), 'application/octet-stream');
+      const stalled = Array.from({ length: MAX_UPLOADS_PER_ACCOUNT }, () => slowUpload(token, body, stalling));
+      stalled.forEach((u) => u.req.on('error', () => undefined));
+      const partial = join(stalling.dataDir, 'files', '.partial');
+      // Each has written its first bytes and waits for more.
+      const waiting = () =>
+        readdirSync(partial).length === MAX_UPLOADS_PER_ACCOUNT &&
+        clock.pendingTimeouts().filter((ms) => ms === UPLOAD_IDLE_MS).length === MAX_UPLOADS_PER_ACCOUNT;
+      await eventually(waiting, 'both uploads waiting for data');
+      await settle();
+      assert.ok(waiting());
+      const linThere = new Api(stalling.url, token);
+      clock.advance(UPLOAD_IDLE_MS - 1);
+      assert.equal((await upload(linThere, body)).status, 429, 'still held just before the limit');
+      clock.advance(1);
+      assert.deepEqual(
+        await Promise.all(stalled.map((u) => u.status)),
+        stalled.map(() => 408),
+      );
+      assert.equal((await upload(linThere, body)).status, 201);
+      assert.deepEqual(readdirSync(partial), []);
+    } finally {
+      await stalling.close();
+    }
   });
 });

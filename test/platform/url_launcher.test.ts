@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RecordingUrlLauncher } from '../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../support/recording_url_launcher';
 import { RefusedUrlError } from '../../src/platform/url_launcher/types';
 import { WebUrlLauncher } from '../../src/platform/url_launcher/web';
+import { refusedUrls } from './url_launcher/refused';
 
 describe('URL launchers', () => {
   it('the web opens a new tab that holds no handle on the app and sends no referrer', async () => {
@@ -22,7 +23,7 @@ describe('URL launchers', () => {
       return null;
     });
     const recording = new RecordingUrlLauncher();
-    for (const url of ['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', '/relative']) {
+    for (const url of refusedUrls) {
       await assert.rejects(web.open(url), RefusedUrlError);
       await assert.rejects(recording.open(url), RefusedUrlError);
     }

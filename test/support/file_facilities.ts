@@ -1,7 +1,7 @@
 // The file facilities as the Node adapters give them: a scripted picker, a real temporary directory, real HTTP images.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedFilePicker } from '../../src/platform/file_picker/node';
+import { ScriptedFilePicker } from './scripted_file_picker';
 import { NodeImageLoader } from '../../src/platform/image_loader/node';
 import { NodeTempFiles } from '../../src/platform/temp_files/node';
 import type { FileFacilities } from '../../src/ui/app/file_facilities';

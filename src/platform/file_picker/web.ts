@@ -1,3 +1,4 @@
+import { LocalFailure } from '../../util/local_failure';
 import type { FilePicker, PickedFile, PickKind } from './types';
 
 /** A browser File (from the chooser, the clipboard or a drop) as a picked file. */
@@ -5,7 +6,14 @@ export function pickedFromBlob(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
-    read: async () => new Uint8Array(await file.arrayBuffer()),
+    read: async () => {
+      try {
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        // A file removed or changed on disk since it was chosen (NotReadableError).
+        throw new LocalFailure('unreadableFile', `reading the chosen file ${file.name}`, { cause: error });
+      }
+    },
   };
 }
 

@@ -8,14 +8,17 @@ import {
   type TokenResponse,
 } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
+import { LocalFailure } from '../../util/local_failure';
+import { authorizationCode } from './prompt_outcome';
 import {
   OidcCancelledError,
+  OidcUnreadableError,
   type OidcClient,
   type OidcEndSessionRequest,
   type OidcRequest,
   type OidcTokenResult,
 } from './types';
-import { unreachableAsTyped } from './unreachable';
+import { oidcFailure } from './unreachable';
 
 // Authorization code with PKCE through expo-auth-session: a Custom Tab on Android, a popup on web.
 export class ExpoOidcClient implements OidcClient {
@@ -23,32 +26,29 @@ export class ExpoOidcClient implements OidcClient {
   private readonly discoveries = new Map<string, Promise<DiscoveryDocument>>();
 
   async authorize(request: OidcRequest): Promise<OidcTokenResult> {
-    const discovery = await this.discover(request.issuer, request.allowInsecureConnections);
-    const auth = new AuthRequest({
-      clientId: request.clientId,
-      redirectUri: request.redirectUri,
-      scopes: [...request.scopes],
-      responseType: ResponseType.Code,
-      usePKCE: true,
-    });
-    const result = await auth.promptAsync(discovery);
-    if (result.type === 'cancel' || result.type === 'dismiss') throw new OidcCancelledError();
-    if (result.type === 'locked') throw new Error('另一个登录窗口仍未关闭');
-    if (result.type !== 'success') {
-      throw result.type === 'error' && result.error ? result.error : new Error(`sign-in ended with ${result.type}`);
-    }
-    const code = result.params.code;
-    if (!code) throw new Error('no authorization code in the redirect');
-    const tokens = await exchangeCodeAsync(
-      {
+    try {
+      const discovery = await this.discover(request.issuer, request.allowInsecureConnections);
+      const auth = new AuthRequest({
         clientId: request.clientId,
         redirectUri: request.redirectUri,
-        code,
-        extraParams: auth.codeVerifier ? { code_verifier: auth.codeVerifier } : undefined,
-      },
-      discovery,
-    );
-    return tokenResult(tokens);
+        scopes: [...request.scopes],
+        responseType: ResponseType.Code,
+        usePKCE: true,
+      });
+      const code = authorizationCode(await auth.promptAsync(discovery));
+      const tokens = await exchangeCodeAsync(
+        {
+          clientId: request.clientId,
+          redirectUri: request.redirectUri,
+          code,
+          extraParams: auth.codeVerifier ? { code_verifier: auth.codeVerifier } : undefined,
+        },
+        discovery,
+      );
+      return tokenResult(tokens);
+    } catch (error) {
+      throw oidcFailure(error);
+    }
   }
 
   async refresh(request: OidcRequest, refreshToken: string): Promise<OidcTokenResult> {
@@ -59,18 +59,23 @@ export class ExpoOidcClient implements OidcClient {
       const tokens = await refreshAsync({ clientId: request.clientId, refreshToken }, discovery);
       return tokenResult(tokens);
     } catch (error) {
-      throw unreachableAsTyped(error);
+      throw oidcFailure(error);
     }
   }
 
   async endSession(request: OidcEndSessionRequest): Promise<void> {
-    const discovery = await this.discover(request.issuer, request.allowInsecureConnections);
-    if (!discovery.endSessionEndpoint) throw new Error('the identity server offers no end-session endpoint');
-    const url = new URL(discovery.endSessionEndpoint);
-    url.searchParams.set('id_token_hint', request.idTokenHint);
-    url.searchParams.set('post_logout_redirect_uri', request.postLogoutRedirectUri);
-    const result = await WebBrowser.openAuthSessionAsync(url.toString(), request.postLogoutRedirectUri);
-    if (result.type !== 'success') throw new OidcCancelledError('sign-out page closed');
+    try {
+      const discovery = await this.discover(request.issuer, request.allowInsecureConnections);
+      if (!discovery.endSessionEndpoint)
+        throw new OidcUnreadableError('the identity server offers no end-session endpoint');
+      const url = new URL(discovery.endSessionEndpoint);
+      url.searchParams.set('id_token_hint', request.idTokenHint);
+      url.searchParams.set('post_logout_redirect_uri', request.postLogoutRedirectUri);
+      const result = await WebBrowser.openAuthSessionAsync(url.toString(), request.postLogoutRedirectUri);
+      if (result.type !== 'success') throw new OidcCancelledError('sign-out page closed');
+    } catch (error) {
+      throw oidcFailure(error);
+    }
   }
 
   private discover(issuer: string, allowInsecure: boolean): Promise<DiscoveryDocument> {
@@ -93,7 +98,7 @@ export class ExpoOidcClient implements OidcClient {
 
 function requireSecure(url: string, allowInsecure: boolean): void {
   if (!allowInsecure && !url.startsWith('https://'))
-    throw new Error(`refusing an insecure identity server address: ${url}`);
+    throw new LocalFailure('insecureServer', `refusing an insecure identity server address: ${url}`);
 }
 
 function tokenResult(tokens: TokenResponse): OidcTokenResult {

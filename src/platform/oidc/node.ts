@@ -1,6 +1,9 @@
-import { unreachableAsTyped } from './unreachable';
+import { LocalFailure } from '../../util/local_failure';
+import { oidcFailure } from './unreachable';
 import {
+  OidcRefusedError,
   OidcUnreachableError,
+  OidcUnreadableError,
   type OidcClient,
   type OidcEndSessionRequest,
   type OidcRequest,
@@ -17,14 +20,14 @@ export class NodeOidcClient implements OidcClient {
   constructor(private readonly fetchImpl: FetchLike = globalThis.fetch) {}
 
   async authorize(): Promise<OidcTokenResult> {
-    throw new Error('browser sign-in is not available here');
+    throw new LocalFailure('unavailable', 'browser sign-in is not available here');
   }
 
   async refresh(request: OidcRequest, refreshToken: string): Promise<OidcTokenResult> {
     try {
       const discovery = await this.json(`${request.issuer}/.well-known/openid-configuration`);
       const endpoint = discovery.token_endpoint;
-      if (typeof endpoint !== 'string') throw new Error('discovery names no token endpoint');
+      if (typeof endpoint !== 'string') throw new OidcUnreadableError('discovery names no token endpoint');
       const body = new URLSearchParams({
         grant_type: 'refresh_token',
         refresh_token: refreshToken,
@@ -35,8 +38,7 @@ export class NodeOidcClient implements OidcClient {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: body.toString(),
       });
-      if (typeof answer.error === 'string')
-        throw Object.assign(new Error(`token refresh refused: ${answer.error}`), { code: answer.error });
+      if (typeof answer.error === 'string') throw new OidcRefusedError(answer.error);
       const text = (key: string) => (typeof answer[key] === 'string' ? (answer[key] as string) : undefined);
       const expiresIn = typeof answer.expires_in === 'number' ? answer.expires_in : undefined;
       return {
@@ -46,12 +48,12 @@ export class NodeOidcClient implements OidcClient {
         accessTokenExpiration: expiresIn === undefined ? undefined : Date.now() + expiresIn * 1000,
       };
     } catch (error) {
-      throw unreachableAsTyped(error);
+      throw oidcFailure(error);
     }
   }
 
   async endSession(_request: OidcEndSessionRequest): Promise<void> {
-    throw new Error('the end-session page needs a browser');
+    throw new LocalFailure('unavailable', 'the end-session page needs a browser');
   }
 
   private async json(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
@@ -59,10 +61,12 @@ export class NodeOidcClient implements OidcClient {
     const response = await fetchImpl(url, init);
     if (response.status >= 500) throw new OidcUnreachableError(`identity server answered ${response.status}`);
     const value: unknown = await response.json().catch((error: unknown) => {
-      throw new Error(`unreadable answer (${response.status}) from ${new URL(url).pathname}`, { cause: error });
+      throw new OidcUnreadableError(`unreadable answer (${response.status}) from ${new URL(url).pathname}`, {
+        cause: error,
+      });
     });
     if (typeof value !== 'object' || value === null || Array.isArray(value))
-      throw new Error(`unexpected answer (${response.status}) from ${new URL(url).pathname}`);
+      throw new OidcUnreadableError(`unexpected answer (${response.status}) from ${new URL(url).pathname}`);
     return value as Record<string, unknown>;
   }
 }

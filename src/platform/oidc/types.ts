@@ -25,6 +25,10 @@ export interface OidcEndSessionRequest {
   allowInsecureConnections: boolean;
 }
 
+/**
+ * Every method rejects only with the failures below or a LocalFailure: cancelled, unreachable, refused,
+ * unreadable.
+ */
 export interface OidcClient {
   /** Opens the browser for sign-in and exchanges the code; rejects with OidcCancelledError when the user backs out. */
   authorize(request: OidcRequest): Promise<OidcTokenResult>;
@@ -47,5 +51,24 @@ export class OidcUnreachableError extends Error {
   constructor(message = 'identity server unreachable', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'OidcUnreachableError';
+  }
+}
+
+/** The identity server answered and said no: an OAuth error such as invalid_grant or invalid_client. */
+export class OidcRefusedError extends Error {
+  constructor(
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`identity server refused: ${code}`, options);
+    this.name = 'OidcRefusedError';
+  }
+}
+
+/** The identity server answered with something that is not what the protocol asks for. */
+export class OidcUnreadableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OidcUnreadableError';
   }
 }

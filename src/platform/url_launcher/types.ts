@@ -1,3 +1,4 @@
+import { LocalFailure } from '../../util/local_failure';
 import { launchableUrl } from '../../util/web_url';
 
 /** Opens a web address in the default app (the browser). */
@@ -6,11 +7,11 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
-export class RefusedUrlError extends Error {
-  override readonly name = 'RefusedUrlError';
+export class RefusedUrlError extends LocalFailure {
+  override readonly name: string = 'RefusedUrlError';
 
   constructor() {
-    super('只能打开 http 或 https 地址');
+    super('refusedUrl', 'only absolute http or https addresses are opened');
   }
 }
 

@@ -4,8 +4,15 @@ import { signIn } from '../../../devserver/sign_in';
 import { NetworkException, HttpPlatformApi } from '../../../src/api/api_client';
 import { AuthService, TokenSet } from '../../../src/api/auth';
 import { NodeOidcClient } from '../../../src/platform/oidc/node';
-import { OidcUnreachableError, type OidcRequest } from '../../../src/platform/oidc/types';
-import { unreachableAsTyped } from '../../../src/platform/oidc/unreachable';
+import {
+  OidcRefusedError,
+  OidcUnreachableError,
+  OidcUnreadableError,
+  type OidcRequest,
+} from '../../../src/platform/oidc/types';
+import { oidcFailure, unreachableAsTyped } from '../../../src/platform/oidc/unreachable';
+import { LocalFailure } from '../../../src/util/local_failure';
+import { RecordingHttpServer } from '../../api/recording_http_server';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { memoryLogger } from '../../../src/util/log';
 import { PASSWORD, startPlatform, type LocalPlatform } from '../../integration/support';
@@ -52,6 +59,20 @@ describe('unreachableAsTyped', () => {
   });
 });
 
+describe('oidcFailure', () => {
+  it('types whatever an exchange threw: no answer, a refusal by its code, anything else as unreadable', () => {
+    const coded = (code: string) => Object.assign(new Error('The client is not authorized'), { code });
+    assert.ok(oidcFailure(new TypeError('Failed to fetch')) instanceof OidcUnreachableError);
+    assert.ok(oidcFailure(coded('temporarily_unavailable')) instanceof OidcUnreachableError);
+    const refused = oidcFailure(coded('unauthorized_client'));
+    assert.ok(refused instanceof OidcRefusedError && refused.code === 'unauthorized_client', String(refused));
+    assert.ok(oidcFailure(new SyntaxError('Unexpected token <')) instanceof OidcUnreadableError);
+    assert.ok(oidcFailure('text') instanceof OidcUnreadableError);
+    const local = new LocalFailure('insecureServer', 'http://x');
+    assert.equal(oidcFailure(local), local);
+  });
+});
+
 describe('NodeOidcClient', () => {
   it('refreshes at the server’s token endpoint; a refused grant stays a refusal, no answer is unreachable', async () => {
     const tokens = await signIn({ baseUrl: platform.config.baseUrl, username: 'lin', password: PASSWORD });
@@ -65,8 +86,25 @@ describe('NodeOidcClient', () => {
       client.refresh(request(), 'no-such-grant'),
       (error) => !(error instanceof OidcUnreachableError),
     );
+    await assert.rejects(client.refresh(request(), 'no-such-grant'), (error) => error instanceof OidcRefusedError);
     network.down = true;
     await assert.rejects(client.refresh(request(), renewed.refreshToken ?? tokens.refreshToken!), OidcUnreachableError);
+  });
+});
+
+describe('NodeOidcClient against an identity server that answers nonsense', () => {
+  it('fails as an unreadable answer, and offers no browser sign-in here', async () => {
+    const nonsense = await RecordingHttpServer.start();
+    try {
+      nonsense.respond = () => ({ body: '<html>maintenance</html>', contentType: 'text/html' });
+      const client = new NodeOidcClient();
+      await assert.rejects(client.refresh({ ...request(), issuer: nonsense.baseUrl }, 'r'), OidcUnreadableError);
+      nonsense.respond = () => ({ body: { issuer: nonsense.baseUrl } });
+      await assert.rejects(client.refresh({ ...request(), issuer: nonsense.baseUrl }, 'r'), OidcUnreadableError);
+      await assert.rejects(client.authorize(), (e) => e instanceof LocalFailure && e.kind === 'unavailable');
+    } finally {
+      await nonsense.close();
+    }
   });
 });
 

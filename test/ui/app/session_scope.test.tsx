@@ -9,6 +9,7 @@ import { AuthService, TokenSet } from '../../../src/api/auth';
 import { OidcUnreachableError } from '../../../src/platform/oidc/types';
 import { Conversation } from '../../../src/api/models';
 import type { AppLifecycle, AppLifecycleState } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
@@ -21,7 +22,7 @@ import type { PlatformAdapters } from '../../../src/ui/app/platform';
 import { VelmoraApp } from '../../../src/ui/app/velmora_app';
 import { closeRecorded } from '../../support/close_recorded';
 import { jwt, ScriptedOidc } from '../../support/scripted_oidc';
-import { RecordingUrlLauncher } from '../../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import { nodeFiles } from '../../support/file_facilities';
 
 // The safe-area provider measures the native window, which does not exist here.
@@ -150,6 +151,7 @@ async function startApp(stored: Record<string, string> = {}) {
     databaseDirectory: dir,
     notifications: new RecordingNotifications(),
     lifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     urlLauncher: new RecordingUrlLauncher(),

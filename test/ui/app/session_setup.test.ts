@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { AuthService, ServerConfig } from '../../../src/api/auth';
 import type { AppLifecycle } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
@@ -11,7 +12,7 @@ import type { SqliteOpener } from '../../../src/platform/sqlite/types';
 import { randomUuid } from '../../../src/realtime/frames';
 import { ConnectionStatus } from '../../../src/realtime/im_socket';
 import type { PlatformAdapters } from '../../../src/ui/app/platform';
-import { RecordingUrlLauncher } from '../../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import {
   databaseFileName,
   databasePath,
@@ -43,6 +44,7 @@ function platformFor(
     databaseDirectory: directory,
     notifications,
     lifecycle: noLifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     notifySchedule: (deliver) => queueMicrotask(deliver),

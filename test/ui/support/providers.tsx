@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AuthService } from '../../../src/api/auth';
-import { RecordingUrlLauncher } from '../../../src/platform/url_launcher/node';
+import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import { AuthContext } from '../../../src/ui/app/auth_context';
 import { FilesContext, type FileFacilities } from '../../../src/ui/app/file_facilities';
 import { LogContext } from '../../../src/ui/app/log_context';

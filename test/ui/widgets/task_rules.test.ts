@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ApiException } from '../../../src/api/api_client';
+import { ApiException, NetworkException } from '../../../src/api/api_client';
 import { Project, Task } from '../../../src/api/phase2_models';
 import {
   assigneeText,
@@ -94,8 +94,10 @@ describe('loadErrorText', () => {
     ['a 500 with a message', new ApiException(500, '数据库坏了'), '加载失败：数据库坏了'],
     ['a 429', new ApiException(429, 'slow down'), '加载失败：操作太频繁，请稍后再试'],
     ['a 502', new ApiException(502, 'bad gateway'), '加载失败：服务暂时没有响应，请稍后再试'],
-    ['a connection failure', new TypeError('fetch failed'), '加载失败：fetch failed'],
-    ['something thrown that is not an error', 'gone', '加载失败：gone'],
+    ['a connection failure', new NetworkException('GET', '/api/projects'), '加载失败：无法连接服务器，请检查网络'],
+    // The network stack's English and anything untyped never reach the user as they are.
+    ['a failure of no known kind', new TypeError('fetch failed'), '加载失败：出了点问题，请稍后再试'],
+    ['something thrown that is not an error', 'gone', '加载失败：出了点问题，请稍后再试'],
   ] as const) {
     it(`${name}: ${text}`, () => assert.equal(loadErrorText(error), text));
   }

@@ -1,5 +1,5 @@
 // The composer's attachment rules: the size limit, the media type by extension, and what a failure tells the user.
-import { ApiException, failureText } from '../../../api/api_errors';
+import { failureText } from '../../../api/api_errors';
 
 /** The largest attachment; exactly this size is still accepted. The local server keeps the same limit. */
 export const maxAttachmentBytes = 100 * 1024 * 1024;
@@ -34,7 +34,5 @@ export function tooLarge(size: number | undefined): boolean {
 
 export const pickFailedText = (error: unknown) => `无法选择文件：${failureText(error)}`;
 
-/** The toast for a failed upload or send: only a server's answer is shown; other failures end it quietly. */
-export function uploadFailedText(error: unknown): string | undefined {
-  return error instanceof ApiException ? `上传失败：${error.toString()}` : undefined;
-}
+/** The toast for a failed upload or send, whatever failed. */
+export const uploadFailedText = (error: unknown) => `上传失败：${failureText(error)}`;

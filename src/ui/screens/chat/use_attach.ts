@@ -45,9 +45,8 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
         // The server's type decides, not the menu entry the file came through.
         await store.send(conversationId, '', ref.isImage ? 'image' : 'file', { files: [ref] });
       } catch (error) {
-        const text = uploadFailedText(error);
-        if (text) toast(text);
-        else log.dropped(`sending attachment ${file.name} to ${conversationId}`, error);
+        log.dropped(`sending attachment ${file.name} to ${conversationId}`, error);
+        toast(uploadFailedText(error));
       } finally {
         if (isShown()) {
           setActive((n) => n - 1);

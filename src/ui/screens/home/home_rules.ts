@@ -1,5 +1,5 @@
 // What the conversation list shows for each row, kept free of the toolkit so it can be checked in isolation.
-import type { Account, Conversation } from '../../../api/models';
+import { SendState, type Account, type ChatMessage, type Conversation } from '../../../api/models';
 import { previewOf } from '../../../api/message_preview';
 import { ConnectionStatus } from '../../../realtime/im_socket';
 import { mentionsMe } from '../../../util/mentions';
@@ -8,9 +8,17 @@ import { formatTime } from '../../theme/theme';
 export { previewOf };
 
 /** The muted note beside the title while the live connection is not up. */
-export function connectionNote(status: ConnectionStatus): string | undefined {
-  if (status === ConnectionStatus.connected) return undefined;
-  return status === ConnectionStatus.connecting ? '连接中…' : '未连接';
+export function connectionNote(status: ConnectionStatus, withoutDetails = 0): string | undefined {
+  if (status !== ConnectionStatus.connected) return status === ConnectionStatus.connecting ? '连接中…' : '未连接';
+  return withoutDetails > 0 ? `${withoutDetails} 个会话的详情未能获取` : undefined;
+}
+
+/**
+ * Conversations known only from the live connection, whose details the server's REST service did not give:
+ * every conversation the user belongs to has a member, such a stand-in has none.
+ */
+export function withoutDetails(conversations: readonly Conversation[]): number {
+  return conversations.reduce((count, c) => count + (c.memberIds.length === 0 ? 1 : 0), 0);
 }
 
 /** The label of an unread badge, or undefined when nothing is unread. */
@@ -35,6 +43,10 @@ export interface TileTexts {
   mentionMarker: string | undefined;
   /** The sender's name and "：" for a group's last message from someone else. */
   senderPrefix: string;
+  /** "[发送中] " or "[发送失败] " before one's own last message while it is not sent. */
+  sendMarker: string | undefined;
+  /** The whole subtitle in the error colour: one's own last message failed. */
+  failed: boolean;
   preview: string;
   time: string | undefined;
   badge: string | undefined;
@@ -50,10 +62,17 @@ export function tileTexts(conversation: Conversation, context: TileContext, now:
     agentPeer: context.peer?.isAgent ?? false,
     mentionMarker: fromOther && unread > 0 && mentionsMe(last, meId) ? '[有人@我] ' : undefined,
     senderPrefix: conversation.isGroup && fromOther ? `${context.displayName(last.senderId)}：` : '',
+    sendMarker: last === undefined ? undefined : sendMarkerOf(last),
+    failed: last?.state === SendState.failed,
     preview: last === undefined ? '' : previewOf(last),
     time: last === undefined ? undefined : formatTime(last.createdAt, now),
     badge: unreadBadgeLabel(unread),
   };
+}
+
+function sendMarkerOf(message: ChatMessage): string | undefined {
+  if (message.state === SendState.failed) return '[发送失败] ';
+  return message.state === SendState.pending ? '[发送中] ' : undefined;
 }
 
 /**
@@ -64,7 +83,8 @@ export function tileLabel(texts: TileTexts, unread: number): string {
   return [
     texts.title,
     texts.agentPeer ? 'Agent' : '',
-    `${texts.mentionMarker ? '有人@我 ' : ''}${texts.senderPrefix}${texts.preview}`,
+    [texts.mentionMarker, texts.sendMarker].map((marker) => marker?.replace(/[[\]]/g, '') ?? '').join('') +
+      `${texts.senderPrefix}${texts.preview}`,
     texts.time ?? '',
     unread > 0 ? `${texts.badge} 条未读` : '',
   ]

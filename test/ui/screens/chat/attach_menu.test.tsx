@@ -2,15 +2,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { PickedFile } from '../../../../src/platform/file_picker/types';
 import { maxAttachmentBytes } from '../../../../src/ui/screens/chat/attach_rules';
+import { LocalFailure } from '../../../../src/util/local_failure';
 import { memoryLogger } from '../../../../src/util/log';
 import { nodeFiles, type NodeFiles } from '../../../support/file_facilities';
 import { openChatScreen, worldPerTest } from '../../support/session';
 
 const world = worldPerTest();
 
-/** A picked file whose reads are counted; `size` is what the picker reports before reading. */
-function picked(name: string, bytes: Uint8Array, size: number | undefined = bytes.length) {
-  const file = { name, size, reads: 0, read: async () => (file.reads++, bytes) };
+/** A picked file whose reads are counted; `size` is what the picker reports before reading, if anything. */
+function picked(name: string, bytes: Uint8Array, size: number | 'unknown' = bytes.length) {
+  const file = { name, size: size === 'unknown' ? undefined : size, reads: 0, read: async () => (file.reads++, bytes) };
   return file satisfies PickedFile;
 }
 
@@ -89,9 +90,11 @@ describe('sending an attachment', () => {
 
   test('a file of unknown length is checked once read', async () => {
     const { files } = await openChat();
-    files.picker.answer(picked('stream.bin', new Uint8Array(maxAttachmentBytes + 1), undefined));
+    const stream = picked('stream.bin', new Uint8Array(maxAttachmentBytes + 1), 'unknown');
+    files.picker.answer(stream);
     await choose('文件');
     expect(await screen.findByText('文件不能超过 100 MB')).toBeTruthy();
+    expect(stream.reads).toBe(1);
     expect(uploads()).toHaveLength(0);
   });
 });
@@ -99,7 +102,7 @@ describe('sending an attachment', () => {
 describe('attachment failures', () => {
   test('a failing picker is named; a cancelled pick does nothing', async () => {
     const { files } = await openChat();
-    files.picker.answer(new Error('没有权限'));
+    files.picker.answer(new LocalFailure('noPermission', 'ERR_USER_REJECTED_PERMISSIONS'));
     await choose('图片');
     expect(await screen.findByText('无法选择文件：没有权限')).toBeTruthy();
     files.picker.answer(undefined);
@@ -107,7 +110,7 @@ describe('attachment failures', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  test("a server failure shows the server's message; a broken connection ends quietly, logged", async () => {
+  test("a server failure shows the server's message; a broken connection says so too, logged", async () => {
     const { log, entries } = memoryLogger();
     const { files } = await openChat(nodeFiles({ log }));
     world().server.restHook = (call) =>
@@ -124,6 +127,7 @@ describe('attachment failures', () => {
     await choose('文件');
     await waitFor(() => expect(entries.some((e) => e.context.includes('sending attachment b.txt'))).toBe(true));
     expect(screen.queryByText(/上传失败：.*reset/)).toBeNull();
+    expect(await screen.findByText('上传失败：无法连接服务器，请检查网络')).toBeTruthy();
     expect(screen.queryByTestId('uploading')).toBeNull();
     expect(world().server.framesOf('send')).toHaveLength(0);
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ApiException, failureText, NetworkException } from '../../../../src/api/api_errors';
+import { LocalFailure } from '../../../../src/util/local_failure';
 import {
   maxAttachmentBytes,
   mimeOf,
@@ -56,13 +57,16 @@ describe('failure texts', () => {
     assert.equal(uploadFailedText(new ApiException(503, 'unavailable')), '上传失败：该功能暂不可用，请稍后再试');
   });
 
-  it('leaves other upload failures without a toast', () => {
-    assert.equal(uploadFailedText(new TypeError('Failed to fetch')), undefined);
-    assert.equal(uploadFailedText('offline'), undefined);
+  it('gives every other upload failure its toast too', () => {
+    assert.equal(uploadFailedText(new NetworkException('POST', '/api/files')), '上传失败：无法连接服务器，请检查网络');
+    assert.equal(uploadFailedText(new LocalFailure('unreadableFile', 'EIO')), '上传失败：文件无法读取');
+    assert.equal(uploadFailedText(new TypeError('Failed to fetch')), '上传失败：出了点问题，请稍后再试');
+    assert.equal(uploadFailedText('offline'), '上传失败：出了点问题，请稍后再试');
   });
 
   it('names a picker failure after "无法选择文件："', () => {
-    assert.equal(pickFailedText(new Error('权限被拒绝')), '无法选择文件：权限被拒绝');
+    assert.equal(pickFailedText(new LocalFailure('unreadableFile', 'EACCES')), '无法选择文件：文件无法读取');
+    assert.equal(pickFailedText(new Error('Permission denied')), '无法选择文件：出了点问题，请稍后再试');
     assert.equal(failureText(new ApiException(502, 'bad gateway')), '服务暂时没有响应，请稍后再试');
     assert.equal(failureText(new NetworkException('GET', '/api/files/f1')), '无法连接服务器，请检查网络');
   });

@@ -1,8 +1,15 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Account, ChatMessage, Conversation, FileRef } from '../../../../src/api/models';
+import { Account, ChatMessage, Conversation, FileRef, SendState } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
-import { connectionNote, previewOf, tileLabel, tileTexts, unreadBadgeLabel } from '../../../../src/ui/screens/home/home_rules';
+import {
+  connectionNote,
+  previewOf,
+  tileLabel,
+  tileTexts,
+  unreadBadgeLabel,
+  withoutDetails,
+} from '../../../../src/ui/screens/home/home_rules';
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
 import { worldPerTest, renderSession } from '../../support/session';
 
@@ -62,15 +69,37 @@ describe('tile texts', () => {
     expect(tileTexts(direct, context()).senderPrefix).toBe('');
   });
 
+  test.each([
+    ['sent', SendState.sent, undefined, false],
+    ['waiting', SendState.pending, '[发送中] ', false],
+    ['failed', SendState.failed, '[发送失败] ', true],
+  ])('my own %s last message: marker %j, error colour %p', (_, state, sendMarker, failed) => {
+    const last = message({ senderId: 'me', seq: state === SendState.sent ? 1 : 0, content: '晚点到', state });
+    expect(tileTexts(group(last, 1, 1), context())).toMatchObject({ sendMarker, failed, preview: '晚点到' });
+  });
+
   test('without a last message: no preview and no time', () => {
     const texts = tileTexts(group(undefined, 0, 0), context());
     expect(texts).toMatchObject({ preview: '', time: undefined, badge: undefined, mentionMarker: undefined });
   });
 
   test.each([
-    ['unread with a mention', message({ content: '**看**一下', type: 'markdown', mentions: ['me'] }), 3, 1, 'T，有人@我 Alice：看一下，TIME，2 条未读'],
+    [
+      'unread with a mention',
+      message({ content: '**看**一下', type: 'markdown', mentions: ['me'] }),
+      3,
+      1,
+      'T，有人@我 Alice：看一下，TIME，2 条未读',
+    ],
     ['all read', message({ content: 'hi' }), 3, 3, 'T，Alice：hi，TIME'],
     ['my own last message', message({ senderId: 'me', content: 'ok' }), 1, 1, 'T，ok，TIME'],
+    [
+      'my own message that failed',
+      message({ senderId: 'me', content: 'ok', state: SendState.failed }),
+      1,
+      1,
+      'T，发送失败 ok，TIME',
+    ],
     ['no message yet', undefined, 0, 0, 'T'],
   ])('a row reads: %s', (_, last, lastSeq, readSeq, label) => {
     const conversation = group(last, lastSeq, readSeq);
@@ -93,6 +122,15 @@ describe('tile texts', () => {
     [ConnectionStatus.disconnected, '未连接'],
   ])('status %s notes %j', (status, note) => {
     expect(connectionNote(status)).toBe(note);
+  });
+
+  test('a connected list notes the conversations whose details are missing', () => {
+    const placeholder = new Conversation({ id: 'c9', type: 'group', memberIds: [] });
+    const known = new Conversation({ id: 'c1', type: 'group', memberIds: ['me'] });
+    const missing = withoutDetails([known, placeholder]);
+    expect(connectionNote(ConnectionStatus.connected, missing)).toBe('1 个会话的详情未能获取');
+    expect(connectionNote(ConnectionStatus.disconnected, missing)).toBe('未连接');
+    expect(connectionNote(ConnectionStatus.connected, withoutDetails([known]))).toBeUndefined();
   });
 });
 

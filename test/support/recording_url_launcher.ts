@@ -1,6 +1,6 @@
-import { checkedUrl, type UrlLauncher } from './types';
+import { checkedUrl, type UrlLauncher } from '../../src/platform/url_launcher/types';
 
-/** Records the addresses it would open, for tests and tools. */
+/** Records the addresses it would open, checked as every adapter checks them. */
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
 
