@@ -2,6 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Text as NativeText, View, type ImageStyle, type TextStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 import { useAppTheme } from '../theme/paper_theme';
+import { withinMarkdownBounds } from './markdown_bounds';
 
 const imageLabel = '[图片]';
 
@@ -48,8 +49,20 @@ export interface InertMarkdownProps {
   selectable: boolean;
 }
 
-/** Renders `content` as Markdown with the inert renderer. */
-export function InertMarkdown({ content, styles, color, selectable }: InertMarkdownProps) {
+/** Renders `content` as Markdown with the inert renderer, or as written where it is beyond the parser's bounds. */
+export function InertMarkdown(props: InertMarkdownProps) {
+  const bounded = useMemo(() => withinMarkdownBounds(props.content), [props.content]);
+  if (!bounded) {
+    return (
+      <NativeText selectable={props.selectable} style={[props.styles.text, { color: props.color }]}>
+        {props.content}
+      </NativeText>
+    );
+  }
+  return <BoundedMarkdown {...props} />;
+}
+
+function BoundedMarkdown({ content, styles, color, selectable }: InertMarkdownProps) {
   const theme = useAppTheme();
   const linkStyle = styles.link;
   const renderer = useMemo(

@@ -29,6 +29,7 @@ import { usePickerShown } from './use_picker_dismiss';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 import { MessageBubble } from '../../widgets/message_bubble';
+import { MessageBoundary } from '../../widgets/message_boundary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -282,17 +283,19 @@ const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBubble
-          message={m}
-          sender={sender}
-          mine={mine}
-          showSender={item.showSender}
-          memberNames={memberNames}
-          myId={meId}
-          onRetry={onRetry}
-          onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
-          cardBuilder={cardBuilder}
-        />
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+          <MessageBubble
+            message={m}
+            sender={sender}
+            mine={mine}
+            showSender={item.showSender}
+            memberNames={memberNames}
+            myId={meId}
+            onRetry={onRetry}
+            onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+            cardBuilder={cardBuilder}
+          />
+        </MessageBoundary>
       </View>
     );
   };
