@@ -1,3 +1,4 @@
+import { wrapAnywhere } from '../app/platform_ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
@@ -92,7 +93,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
           </Text>
           {card.status ? <StatusChip status={card.status} /> : null}
         </View>
-        <Text variant="titleMedium" style={styles.title}>
+        <Text variant="titleMedium" style={[styles.title, wrapAnywhere]}>
           {card.title}
         </Text>
       </Pressable>
@@ -104,7 +105,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
               <Text variant="bodySmall" style={[styles.fieldLabel, { color: colors.onSurfaceVariant }]}>
                 {field.label}
               </Text>
-              <Text variant="bodySmall" style={styles.fieldValue}>
+              <Text variant="bodySmall" style={[styles.fieldValue, wrapAnywhere]}>
                 {fieldValue(field, nameOf)}
               </Text>
             </View>
@@ -140,18 +141,19 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
             disabled={!idle}
             style={styles.input}
           />
-          <Tooltip title="提交">
-            {runningId === inputRunId ? (
-              <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
-            ) : (
+          {/* The tooltip goes with its button: a spinner in its place would leave it shown, on every screen. */}
+          {runningId === inputRunId ? (
+            <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
+          ) : (
+            <Tooltip title="提交">
               <IconButton
                 icon="send"
                 accessibilityLabel="提交"
                 disabled={!idle || reply.trim() === ''}
                 onPress={() => void run(inputRunId, input.call, reply.trim())}
               />
-            )}
-          </Tooltip>
+            </Tooltip>
+          )}
         </View>
       ) : null}
       {error !== undefined ? (
@@ -208,7 +210,7 @@ function ActionButton({ action, busy, enabled, onPressed }: ActionButtonProps) {
 
 function cardMarkdownStyles(theme: PaperTheme): MarkedStyles {
   const { fonts, colors } = theme;
-  const body = { ...fonts.bodyMedium, color: colors.onSurface };
+  const body = { ...fonts.bodyMedium, color: colors.onSurface, ...wrapAnywhere };
   const code = colors.surfaceContainerHighest;
   return {
     text: body,

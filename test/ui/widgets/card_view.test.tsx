@@ -239,11 +239,14 @@ describe('the link', () => {
     expect(launcher.opened).toEqual([]);
   });
 
-  test('links inside the body are inert and its images are not fetched', async () => {
-    const body = '见 [文档](https://example.com/doc) 和 ![图](https://tracker.example/p.png)';
+  test('only web links inside the body open, through the launcher, and its images are not fetched', async () => {
+    const body =
+      '见 [文档](https://example.com/doc)、[脚本](javascript:alert(1)) 和 ![图](https://tracker.example/p.png)';
     const { launcher } = await show({ card: taskCard({ body }) });
-    await fireEvent.press(screen.getByText('文档'));
+    await fireEvent.press(screen.getByText('脚本'));
     expect(launcher.opened).toEqual([]);
+    await fireEvent.press(screen.getByText('文档'));
+    expect(launcher.opened).toEqual(['https://example.com/doc']);
     expect(screen.getByText('[图片] 图')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).not.toContain('"uri":"https://tracker.example');
   });
