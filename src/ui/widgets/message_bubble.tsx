@@ -5,7 +5,7 @@ import type { MarkedStyles } from 'react-native-marked';
 import { useLog } from '../app/log_context';
 import { selectableMessageText } from '../app/platform_ui';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
-import { SendState, type Account, type ChatMessage } from '../../api/models';
+import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
 import { CardModel } from '../../api/phase2_models';
 import { splitMentions } from '../../util/mentions';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
@@ -30,6 +30,8 @@ export interface MessageBubbleProps {
   /** Both callbacks take the message or its sender, so one stable function serves every row. */
   onRetry: (message: ChatMessage) => void;
   onAvatarTap?: (senderId: string) => void;
+  /** A tap on a picture; the screen decides where it leads. */
+  onImageTap?: (file: FileRef) => void;
   /** Draws a card message whose card could be read; without it cards show as their text. */
   cardBuilder?: (message: ChatMessage, card: CardModel) => ReactNode;
 }
@@ -144,7 +146,7 @@ const isPictureOnly = (message: ChatMessage) =>
   message.type === 'image' && message.content === '' && message.files.every(drawsInline);
 
 /** The pieces of a bubble, stacked: the text, then the attachments. */
-function BubbleContent({ message, memberNames, color }: MessageBubbleProps & { color: string }) {
+function BubbleContent({ message, memberNames, color, onImageTap }: MessageBubbleProps & { color: string }) {
   const pieces: ReactNode[] = [];
   if (message.content !== '') {
     pieces.push(
@@ -159,7 +161,11 @@ function BubbleContent({ message, memberNames, color }: MessageBubbleProps & { c
   }
   message.files.forEach((file, i) =>
     pieces.push(
-      drawsInline(file) ? <AuthImage key={`file-${i}`} file={file} /> : <FileTile key={`file-${i}`} file={file} />,
+      drawsInline(file) ? (
+        <AuthImage key={`file-${i}`} file={file} onOpen={onImageTap} />
+      ) : (
+        <FileTile key={`file-${i}`} file={file} />
+      ),
     ),
   );
   return pieces.length === 1 ? pieces[0] : <View style={styles.pieces}>{pieces}</View>;

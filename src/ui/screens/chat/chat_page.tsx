@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
-import type { ChatMessage, Conversation } from '../../../api/models';
+import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
@@ -19,7 +19,7 @@ import { ChatComposer, useComposerState } from './chat_composer';
 import { chatRows, memberLine, nearOldest, type ChatRow } from './chat_rules';
 import { MentionPicker } from './mention_picker';
 import type { RootStackParamList } from '../../app/navigation';
-import { openNewConversation } from '../../app/routes';
+import { openImageViewer, openNewConversation } from '../../app/routes';
 import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior, historyWindowSize } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
@@ -44,6 +44,8 @@ export function ChatPage({ navigation, route }: Props) {
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
   const pickerShown = usePickerShown(composer.query);
+  const filesAvailable = useStoreSelector(store, selectFilesAvailable);
+  const openImage = useCallback((file: FileRef) => openImageViewer(navigation, file.id, file.name), [navigation]);
 
   useEffect(() => {
     // The cached window shows whatever the server says; a failed first read is retried by the next sync.
@@ -92,6 +94,7 @@ export function ChatPage({ navigation, route }: Props) {
             pickMention={composer.pickMention}
             listRef={listRef}
             isShown={isShown}
+            openImage={openImage}
           />
           {conversation.isGroup && pickerShown && composer.query !== null ? (
             <MentionPicker conversation={conversation} query={composer.query} onPick={composer.pickMention} />
@@ -100,7 +103,7 @@ export function ChatPage({ navigation, route }: Props) {
             conversation={conversation}
             state={composer}
             isShown={isShown}
-            filesAvailable={store.can('files')}
+            filesAvailable={filesAvailable}
             dropTarget={dropTarget}
             onSent={() => listRef.current?.scrollToOffset({ offset: 0, animated: true })}
           />
@@ -167,8 +170,11 @@ interface HistoryProps {
   pickMention: (accountId: string, name: string) => void;
   listRef: RefObject<FlatList<ChatRow> | null>;
   isShown: () => boolean;
+  /** Stable: the full-screen view of a picture tapped in the history. */
+  openImage: (file: FileRef) => void;
 }
 
+const selectFilesAvailable = (s: ChatStore) => s.can('files');
 const selectMeId = (s: ChatStore) => s.me?.id;
 const selectAccounts = (s: ChatStore) => s.accounts;
 const rowKey = (row: ChatRow) => row.message.id;
@@ -184,6 +190,7 @@ const History = memo(function History({
   pickMention,
   listRef,
   isShown,
+  openImage,
 }: HistoryProps) {
   const log = useLog();
   const theme = useAppTheme();
@@ -291,6 +298,7 @@ const History = memo(function History({
           myId={meId}
           onRetry={onRetry}
           onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+          onImageTap={openImage}
           cardBuilder={cardBuilder}
         />
       </View>
