@@ -46,7 +46,9 @@ export interface DevServerOptions {
   maxUploadBytes?: number;
   /** Further host names ("192.168.1.5", "dev.example:443") by which clients reach the server, for sign-in. */
   publicHosts?: string[];
-  /** Also seed the big account for speed measurements (into a fresh data folder). */
+  /** Most conversations one catch-up frame may name. Default 2,000. */
+  maxSyncCursors?: number;
+  /** Also seed the big accounts for speed measurements (into a fresh data folder). */
   seedBig?: boolean;
   /** How long the demo agent waits before it answers. Default 800 ms. */
   agentDelayMs?: number;
@@ -110,7 +112,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     hosts,
     log,
   });
-  const im = new ImEndpoint({ hub, chat, store, verifier, log });
+  const im = new ImEndpoint({ hub, chat, store, verifier, log, maxSyncCursors: options.maxSyncCursors });
   const agent = new DemoAgent({ store, chat, work, agentId: DEMO_AGENT_ID, delayMs: options.agentDelayMs ?? 800, log });
   const router = apiRouter({ store, chat, work, files, unavailable: unavailableSet });
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;

@@ -13,7 +13,7 @@ import type { Store } from './store';
 
 const SYNC_LIMIT = 200;
 const MAX_FRAME = 1 << 20;
-/** Most conversations one catch-up frame may name; far more than anyone belongs to. */
+/** Most conversations one catch-up frame may name, unless the server is told otherwise. */
 export const MAX_SYNC_CURSORS = 2000;
 /** Bytes waiting in a socket's send buffer above which a catch-up waits for the client to read. */
 const HIGH_WATER = 1 << 20;
@@ -28,6 +28,8 @@ export class ImEndpoint {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   /** Each socket's catch-up answers, run one at a time in arrival order. */
   private readonly catchUps = new WeakMap<WebSocket, { tail: Promise<unknown>; size: number }>();
+  /** Sockets that have had the state of every conversation of their account. */
+  private readonly statesSent = new WeakSet<WebSocket>();
 
   constructor(
     private readonly deps: {
@@ -36,6 +38,7 @@ export class ImEndpoint {
       store: Store;
       verifier: TokenVerifier;
       log: (line: string) => void;
+      maxSyncCursors?: number;
     },
   ) {}
 
@@ -137,7 +140,8 @@ export class ImEndpoint {
       }
       case 'syncAll': {
         const { cursors } = body.value;
-        if (cursors.length > MAX_SYNC_CURSORS) throw badRequest(`一次最多同步 ${MAX_SYNC_CURSORS} 个会话`);
+        const most = this.deps.maxSyncCursors ?? MAX_SYNC_CURSORS;
+        if (cursors.length > most) throw badRequest(`一次最多同步 ${most} 个会话`);
         return this.catchUp(ws, () => this.syncAll(ws, accountId, cursors, reqId));
       }
       case 'read':
@@ -171,7 +175,8 @@ export class ImEndpoint {
 
   /**
    * Catch-up for many conversations: one answer per conversation however often the frame names it, from its
-   * lowest position so that nothing is skipped, then the state of each of the account's conversations. The
+   * lowest position so that nothing is skipped, then the state of each of the account's conversations (on a
+   * socket that has had them all, a client asking in parts, just those of the conversations named). The
    * replies are spread over turns of the event loop and wait while the client is not reading them, so that one
    * socket neither starves the others nor piles up replies in memory.
    */
@@ -190,7 +195,10 @@ export class ImEndpoint {
       // Gone or no longer a member: the client fetches it again and learns that.
       else hub.sendTo(ws, serverFrame({ case: 'conversationChanged', value: { conversationId } }, reqId));
     }
+    const first = !this.statesSent.has(ws);
+    this.statesSent.add(ws);
     for (const c of store.conversationsOf(accountId)) {
+      if (!first && !wanted.has(c.id)) continue;
       if (!(await writable(ws))) return;
       const value = {
         conversationId: c.id,

@@ -26,14 +26,12 @@ export function mainBundle(webRoot: string): BundleWeight {
   return weigh(file, readFileSync(join(dir, file)));
 }
 
-/** Every script the page loads at start (the ones index.html names), each compressed on its own. */
-export function startScripts(webRoot: string): BundleWeight {
-  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]*\bsrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
+/** The given files of the build (paths from its root), each compressed on its own, summed. */
+export function weighFiles(webRoot: string, files: readonly string[]): BundleWeight {
   return files
     .map((file) => weigh(file, readFileSync(join(webRoot, file))))
     .reduce((sum, w) => ({ ...sum, raw: sum.raw + w.raw, gzip: sum.gzip + w.gzip, brotli: sum.brotli + w.brotli }), {
-      file: `${files.length} scripts`,
+      file: `${files.length} scripts and wasm files`,
       raw: 0,
       gzip: 0,
       brotli: 0,

@@ -8,13 +8,16 @@ import { ClientFrameSchema } from '../../src/proto/im_pb';
 export interface Burst {
   /** When the last message went out, epoch milliseconds. */
   lastSentAt: number;
+  /** Resolves once the socket has closed, after what was still buffered has gone out. */
+  closed: Promise<void>;
 }
 
 export async function postBurst(o: {
   baseUrl: string;
   username: string;
   password: string;
-  conversationId: string;
+  /** Message n (from 1) goes to the conversation at (n - 1) modulo their number. */
+  conversationIds: readonly string[];
   count: number;
   perSecond: number;
   text: (n: number) => string;
@@ -35,7 +38,7 @@ export async function postBurst(o: {
           case: 'send',
           value: {
             clientMsgId: randomUUID(),
-            conversationId: o.conversationId,
+            conversationId: o.conversationIds[sent % o.conversationIds.length],
             type: 'text',
             content: o.text(sent + 1),
           },
@@ -46,8 +49,12 @@ export async function postBurst(o: {
     }
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  // Closing at once could drop what is still buffered.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  ws.close();
-  return { lastSentAt };
+  // Closing at once could drop what is still buffered; the figures do not wait for it.
+  const closed = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      ws.once('close', () => resolve());
+      ws.close();
+    }, 500),
+  );
+  return { lastSentAt, closed };
 }

@@ -1,8 +1,10 @@
 /**
- * `npm run bench:web`: the web build in Chromium (420×860) against the local server seeded with the big account
- * (1,000 conversations, one with 5,000 messages). Prints each figure beside its target; it reports, it does not
- * fail. Every wait has a limit, so the run ends by itself in a few minutes; it talks to 127.0.0.1 only.
- * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there.
+ * `npm run bench:web`: the web build in Chromium (420×860) against the local server seeded with the big accounts
+ * (100, 1,000 and 5,000 conversations; one conversation of 5,000 messages in each). Prints each figure beside
+ * its target; it reports, it does not fail. Every wait has a limit, so the run ends by itself; it talks to
+ * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
+ * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
+ * starts alone.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,42 +13,42 @@ import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PASSWORD, startDevServer, type DevServer } from '../../devserver/server';
-import { BIG, BIG_ACCOUNT, BIG_CONVERSATIONS, LIVE, SMALL, bigMessageId } from '../../devserver/seed_big';
+import { BIG, BIG_ACCOUNTS, LIVE, SMALL, bigMessageId, fillerId } from '../../devserver/seed_big';
 import { launchBrowser, type Browser } from '../../e2e/support/browser';
 import { byLabel, signIn } from '../../e2e/support/ui';
 import { ClientFrameSchema } from '../../src/proto/im_pb';
-import { fontFiles, mainBundle, startScripts } from './bundle';
+import { fontFiles, mainBundle, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
 import { postBurst } from './poster';
-import { installProbes, readProbes, resetProbes } from './probes';
+import { arm, installProbes, markOf, readProbes, resetProbes, type Watch } from './probes';
 
 const root = join(__dirname, '..', '..');
 /** No long task, worker message or received frame for this long: the page is quiet. */
-const QUIET = 2000;
+const QUIET = 1000;
 const LONG_TASK = 100;
 const BURST = { count: 500, perSecond: 300, poster: 'zhao' };
-/** A member of the big account's test conversations with only a few others. */
-const QUIET_ACCOUNT = 'chen';
+/** The burst over many conversations: this many of lin's, while the home list is shown. */
+const SPREAD = 200;
+const CHATS_OPENED = 50;
 const TYPED = 'the quick brown fox jumps';
-const RUN_LIMIT = 12 * 60_000;
+const RUN_LIMIT = 20 * 60_000;
+/** Targets by the account's number of conversations. */
+const FIRST_QUIET: Record<number, number> = { 1000: 2000, 5000: 8000 };
+const WARM_QUIET: Record<number, number> = { 5000: 1500 };
 
 /** A folder for a screenshot of each step, when given. */
 const SHOTS = process.env.VELMORA_BENCH_SHOTS;
 
-/** Whether `wait` finished before its own time limit; a limit that ran out becomes a "gave up" figure. */
-async function within(wait: Promise<unknown>): Promise<boolean> {
-  try {
-    await wait;
-    return true;
-  } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return false;
-    throw error;
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tile = (page: Page, id: string) => page.locator(`[data-testid="conversation-${id}"]`);
-const firstBubble = (page: Page) => page.locator('[data-testid^="bubble-"]').filter({ visible: true }).first();
+const tileWatch = (id: string, text?: string): Watch => ({ selector: `[data-testid="conversation-${id}"]`, text });
+const bubbleWatch = (id: string, text?: string): Watch => ({ selector: `[data-testid="bubble-${id}"]`, text });
+const anyBubbleWatch = (text: string): Watch => ({ selector: '[data-testid^="bubble-"]', text });
+/** The list is shown when the newest conversation's tile is. */
+const LIST: Record<string, Watch> = { list: tileWatch(LIVE.id) };
+const latestBig = bigMessageId(BIG.messages);
+
+type Account = (typeof BIG_ACCOUNTS)[number];
 
 /** What the page's IM socket does, seen from outside. */
 class SocketWatch {
@@ -72,20 +74,27 @@ class Bench {
   private readonly socket: SocketWatch;
   private readonly outside: string[] = [];
   private readonly fonts: { url: string; bytes: number; at: number }[] = [];
+  /** Scripts and wasm files the page and its workers fetched from the build, with when. */
+  private readonly fetched: { path: string; at: number }[] = [];
   private bundleServed = '';
   private shots = 0;
+  readonly label: string;
 
   constructor(
     private readonly server: DevServer,
     private readonly browser: Browser,
     private readonly figures: Figures,
-    readonly account: string,
+    readonly account: Account,
+    private readonly webRoot: string,
     private readonly page = browser.page,
   ) {
+    this.label = `${account.conversations.toLocaleString('en')} conversations`;
     this.socket = new SocketWatch(page);
-    page.on('request', (r) => {
-      const host = new URL(r.url()).hostname;
-      if (/^https?:|^wss?:/.test(r.url()) && host !== '127.0.0.1') this.outside.push(r.url());
+    browser.context.on('request', (r) => {
+      const url = new URL(r.url());
+      if (/^https?:|^wss?:/.test(r.url()) && url.hostname !== '127.0.0.1') this.outside.push(r.url());
+      if (url.origin === new URL(server.url).origin && /\.(js|wasm)$/.test(url.pathname))
+        this.fetched.push({ path: url.pathname.slice(1), at: Date.now() });
     });
     page.on('response', (r) => {
       const url = r.url();
@@ -111,142 +120,162 @@ class Bench {
       const last = Math.max(since, lastTaskEnd, p.lastWorkerMessageAt, this.socket.lastReceivedAt);
       if (Date.now() - last >= QUIET) return last - since;
       if (Date.now() - since > cap) return undefined;
-      await sleep(250);
+      await sleep(100);
     }
   }
 
   /**
-   * Long tasks since `since`: how many, how many over 100 ms, the longest. The page does not say which code ran
-   * in them, so rendering counts too and the figure is stricter than its target.
+   * Long tasks since `since`: how many, how many over `over` ms, the longest. The page does not say which code
+   * ran in them, so rendering counts too and the figure is stricter than its target.
    */
-  async longTasks(label: string, since: number): Promise<void> {
+  async longTasks(label: string, since: number, over = LONG_TASK): Promise<void> {
     const durations = (await readProbes(this.page)).longTasks.filter(([s]) => s >= since).map(([, d]) => d);
-    const over = durations.filter((d) => d > LONG_TASK).length;
+    const counted = durations.filter((d) => d > over).length;
     this.figures.add(
-      `${label}: long tasks (over ${LONG_TASK} ms)`,
-      `${durations.length} (${over}), longest ${seconds(Math.max(0, ...durations))}`,
-      `none over ${LONG_TASK} ms from the store (all counted)`,
-      over === 0,
+      `${label}: long tasks (over ${over} ms)`,
+      `${durations.length} (${counted}), longest ${seconds(Math.max(0, ...durations))}`,
+      over <= 50 ? 'none (all counted)' : `none over ${over} ms from the store (all counted)`,
+      counted === 0,
     );
   }
 
-  async workerTrips(label: string, from: number): Promise<void> {
+  async workerTrips(label: string, from: number, per?: { count: number; limit: number }): Promise<number> {
     const trips = (await readProbes(this.page)).workerMessages - from;
     this.figures.add(`${label}: messages to the SQLite worker`, trips.toLocaleString('en'));
-  }
-
-  /** Until the newest conversation, the list's first row, is shown. */
-  async listShownWithin(since: number, cap: number): Promise<number | undefined> {
-    const shown = await within(tile(this.page, LIVE.id).filter({ visible: true }).waitFor({ timeout: cap }));
-    return shown ? Date.now() - since : undefined;
+    if (per)
+      this.figures.add(
+        `${label}: worker messages per stored message`,
+        (trips / per.count).toFixed(1),
+        `at most ${per.limit}`,
+        trips / per.count <= per.limit,
+      );
+    return trips;
   }
 
   async shot(name: string): Promise<void> {
     if (SHOTS)
       await this.page.screenshot({
-        path: join(SHOTS, `${this.account}-${String(++this.shots).padStart(2, '0')}-${name}.png`),
+        path: join(SHOTS, `${this.account.username}-${String(++this.shots).padStart(2, '0')}-${name}.png`),
       });
   }
 
-  /** Signs in on a new device; yields when that was. */
+  /** Signs in on a new device; yields when the sign-in page closed, epoch milliseconds. */
   async signIn(): Promise<number> {
     const { page } = this;
-    await installProbes(page);
+    await installProbes(page, LIST);
     await page.goto(this.server.url);
     await byLabel(page, '单点登录').waitFor({ timeout: 60_000 });
-    await signIn(this.browser.context, page, this.account, DEFAULT_PASSWORD);
+    await signIn(this.browser.context, page, this.account.username, DEFAULT_PASSWORD);
     return Date.now();
   }
 
-  /** The first sign-in of another account, quiet before it is used for the figures of a quiet page. */
-  async signInQuietly(cap: number): Promise<void> {
-    const since = await this.signIn();
-    const quiet = await this.quietAfter(since, cap);
-    this.figures.time(`${this.account}: quiet after sign-in`, quiet, Infinity, cap);
+  /** The list's mark as epoch milliseconds. */
+  async listShownAt(cap: number): Promise<number | undefined> {
+    const mark = await markOf(this.page, 'list', cap);
+    return mark === undefined ? undefined : (await readProbes(this.page)).timeOrigin + mark;
   }
 
   async firstSignIn(): Promise<void> {
-    console.log(`\nfirst sign-in of ${this.account} (${BIG_CONVERSATIONS} conversations) on a new device`);
-    const { page } = this;
+    console.log(`\n${this.account.username}: first sign-in (${this.label}) on a new device`);
     const since = await this.signIn();
-    const trips = (await readProbes(page)).workerMessages;
-    this.figures.time('list shown after sign-in', await this.listShownWithin(since, 60_000), 2000, 60_000);
+    const shownAt = await this.listShownAt(60_000);
+    this.figures.time(`${this.label}: list shown after sign-in`, shownAt && shownAt - since, 2000, 60_000);
     await this.shot('list-after-sign-in');
-    this.figures.time('quiet after sign-in', await this.quietAfter(since, 60_000), 30_000, 60_000);
-    await this.longTasks('first sign-in', since);
-    await this.workerTrips('first sign-in', trips);
+    const quiet = await this.quietAfter(since, 90_000);
+    const limit = FIRST_QUIET[this.account.conversations] ?? Infinity;
+    this.figures.time(`${this.label}: quiet after the first sign-in`, quiet, limit, 90_000);
+    await this.longTasks(`${this.label}, first sign-in`, since);
+    await this.workerTrips(`${this.label}, first sign-in`, 0);
+    if (shownAt !== undefined) this.startWeight(shownAt);
     const startFonts = this.fonts.filter((f) => f.bytes > 1024 * 1024 && f.at <= since + 5000);
     this.figures.add(
-      'font over 1 MB loaded at start',
+      `${this.label}: font over 1 MB loaded at start`,
       startFonts.length ? startFonts.map((f) => `${kib(f.bytes)} ${f.url.split('/').pop()}`).join(', ') : 'none',
       'none',
       startFonts.length === 0,
     );
   }
 
-  /** A reload: the list from the cache, then the catch-up over the socket. */
-  async reload(): Promise<number> {
-    await this.page.reload();
-    return Date.now();
+  /** Every script and wasm file fetched before the list showed. */
+  private startWeight(shownAt: number): void {
+    const paths = [...new Set(this.fetched.filter((f) => f.at <= shownAt).map((f) => f.path))];
+    const w = weighFiles(this.webRoot, paths);
+    this.figures.add(
+      `${this.label}: fetched before the list (${w.file}) brotli 11`,
+      kib(w.brotli),
+      'at most 600 KB',
+      w.brotli <= 600 * 1024,
+    );
   }
 
+  /** A reload: the list from the cache, then the catch-up over the socket. */
   async warmStart(): Promise<boolean> {
-    console.log('\nwarm online start (reload with the cache filled)');
-    const since = await this.reload();
-    this.figures.time('list shown from the cache', await this.listShownWithin(since, 30_000), 2000, 30_000);
+    console.log(`\n${this.account.username}: warm online start (reload with the cache filled)`);
+    await this.page.reload();
+    const since = Date.now();
+    const shown = await markOf(this.page, 'list', 30_000);
+    this.figures.time(`${this.label}: list shown from the cache (from navigation)`, shown, 2000, 30_000);
     const quiet = await this.quietAfter(since, 30_000);
-    this.figures.time('quiet after a warm start', quiet, 5000, 30_000);
+    const limit = WARM_QUIET[this.account.conversations] ?? 5000;
+    this.figures.time(`${this.label}: quiet after a warm start`, quiet, limit, 30_000);
     await this.shot('warm-start');
-    await this.longTasks('warm start', since);
-    await this.workerTrips('warm start', 0);
+    await this.longTasks(`${this.label}, warm start`, since);
+    // The page's counts start again with the reload.
+    await this.workerTrips(`${this.label}, warm start`, 0);
     return quiet !== undefined;
   }
 
-  /** From the tap on the big conversation's tile to its first bubble; undefined past `cap`. */
+  /** From the tap on the big conversation's tile to its latest bubble, in the page; undefined past `cap`. */
   async openBig(cap: number): Promise<number | undefined> {
     const { page } = this;
-    const since = Date.now();
-    if (!(await within(tile(page, BIG.id).click({ timeout: cap })))) return undefined;
-    const shown = await within(firstBubble(page).waitFor({ timeout: cap - (Date.now() - since) }));
-    const took = Date.now() - since;
+    await arm(page, 'big', bubbleWatch(latestBig));
+    try {
+      await tile(page, BIG.id).click({ timeout: cap });
+    } catch {
+      return undefined;
+    }
+    const shown = await markOf(page, 'big', cap);
+    const { tapAt } = await readProbes(page);
     await this.shot('big-conversation');
     await this.back();
-    return shown ? took : undefined;
+    return shown === undefined ? undefined : shown - tapAt;
   }
 
   async back(): Promise<void> {
     await byLabel(this.page, '返回').filter({ visible: true }).first().click({ timeout: 60_000 });
-    await tile(this.page, BIG.id).filter({ visible: true }).waitFor({ timeout: 60_000 });
+    await tile(this.page, LIVE.id).filter({ visible: true }).waitFor({ timeout: 60_000 });
   }
 
-  async opening(wasQuiet: boolean): Promise<void> {
-    console.log(`\nopening the conversation of ${BIG.messages.toLocaleString('en')} messages`);
-    const idle = wasQuiet ? await this.openBig(30_000) : undefined;
-    if (wasQuiet) this.figures.time('idle', idle, 1000, 30_000);
-    else this.figures.add('idle', 'not measured', 'the page never became quiet', false);
-    await this.reload();
-    // Into the thick of it: the catch-up frames have arrived and wait to be applied.
-    const received = this.socket.received;
-    const until = Date.now() + 20_000;
-    while (this.socket.received - received < BIG_CONVERSATIONS && Date.now() < until) await sleep(50);
+  async idleOpen(): Promise<number | undefined> {
+    const idle = await this.openBig(30_000);
+    this.figures.time(`${this.label}: opening the big conversation, idle`, idle, 1000, 30_000);
+    return idle;
+  }
+
+  /** On a new device: the big conversation opened as soon as the list shows, in the first catch-up. */
+  async duringCatchUp(idle: number | undefined): Promise<void> {
+    console.log(`\n${this.account.username}: opening the big conversation during a first sign-in's catch-up`);
+    await this.signIn();
+    await this.listShownAt(60_000);
     const during = await this.openBig(60_000);
-    if (idle === undefined) this.figures.time('during the catch-up', during, Infinity, 60_000);
-    else this.figures.time('during the catch-up (target 2x idle)', during, 2 * idle, 60_000);
-    if ((await this.quietAfter(Date.now(), 20_000)) === undefined)
-      console.log('  (the page was still not quiet 20 s later: the figures below are taken busy)');
+    const label = `${this.label}: opening it during the first catch-up`;
+    if (idle === undefined) this.figures.time(label, during, Infinity, 60_000);
+    else this.figures.time(`${label} (2x idle)`, during, 2 * idle, 60_000);
   }
 
-  async typing(label: string): Promise<number> {
+  async typing(label: string): Promise<void> {
     const input = byLabel(this.page, '发消息…').filter({ visible: true }).first();
     await input.click();
     await resetProbes(this.page);
     await input.pressSequentially(TYPED, { delay: 60 });
     await sleep(200);
     await this.shot(`typing-${label.split(' ')[0]}`);
-    const median = percentile((await readProbes(this.page)).keyToPaint, 50);
+    const p = await readProbes(this.page);
     await input.fill('');
-    this.figures.add(`key to paint, ${label}`, millis(median));
-    return median;
+    const toPaint = percentile(p.keyToPaint, 50);
+    const busy = percentile(p.keyBusy, 50);
+    this.figures.add(`key to paint, ${label} (median)`, millis(toPaint), 'at most 16 ms', toPaint <= 16);
+    this.figures.add(`  main-thread time per key (median)`, millis(busy), 'at most 4 ms', busy <= 4);
   }
 
   /** Scrolls the open history back until `count` messages are loaded or `cap` runs out; yields the count. */
@@ -256,80 +285,80 @@ class Bench {
     while (loaded < count && Date.now() < until) {
       loaded = await this.page.evaluate(
         ({ prefix, total }) => {
-          const history = [...document.querySelectorAll('[data-testid="chat-history"]')].find(
-            (e) => (e as HTMLElement).offsetParent !== null,
+          const bubbles = [...document.querySelectorAll(`[data-testid^="bubble-${prefix}"]`)].filter((e) =>
+            e.checkVisibility(),
           );
-          if (history) history.scrollTop = history.scrollHeight;
-          const seqs = [...document.querySelectorAll(`[data-testid^="bubble-${prefix}"]`)].map((e) =>
-            Number(e.getAttribute('data-testid')!.slice(`bubble-${prefix}`.length)),
+          const seqOf = (e: Element) => Number(e.getAttribute('data-testid')!.slice(`bubble-${prefix}`.length));
+          const oldest = bubbles.reduce<Element | undefined>(
+            (low, e) => (low === undefined || seqOf(e) < seqOf(low) ? e : low),
+            undefined,
           );
-          return seqs.length ? total - Math.min(...seqs) + 1 : 0;
+          // Whichever way the history runs, its oldest bubble is where the older pages come in.
+          oldest?.scrollIntoView({ block: 'center' });
+          return oldest ? total - seqOf(oldest) + 1 : 0;
         },
         { prefix: bigMessageId(0).slice(0, -1), total: BIG.messages },
       );
-      await sleep(150);
+      await sleep(50);
     }
     return loaded;
   }
 
-  async typingFigures(): Promise<void> {
-    console.log('\ntyping in the composer, key to paint (median)');
+  async typingAndPaging(): Promise<void> {
+    console.log('\ntyping in the composer; paging back through the big conversation');
     const { page } = this;
     await tile(page, SMALL.id).click();
-    const shown = await within(firstBubble(page).waitFor({ timeout: 30_000 }));
-    const small = await this.typing(`${shown ? SMALL.messages : 'no'} messages shown`);
+    await page.locator('[data-testid^="bubble-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+    await this.typing(`${SMALL.messages} messages shown`);
     await this.back();
     await tile(page, BIG.id).click();
-    await within(firstBubble(page).waitFor({ timeout: 30_000 }));
-    for (const count of [270, 3000]) {
-      const loaded = await this.loadBack(count, count > 1000 ? 90_000 : 60_000);
-      const median = await this.typing(`${loaded.toLocaleString('en')} messages loaded`);
-      const limit = Math.min(16, 1.2 * small);
-      this.figures.add(
-        `  against the target (${count.toLocaleString('en')} loaded)`,
-        millis(median),
-        `at most ${millis(limit)} (16 ms and 1.2x the small chat)`,
-        loaded >= count && median <= limit,
-      );
-    }
+    await page.locator(`[data-testid="bubble-${latestBig}"]`).waitFor({ timeout: 30_000 });
+    await sleep(500);
+    const before = await readProbes(page);
+    const since = performance.now();
+    const loaded = await this.loadBack(3000, 60_000);
+    const took = performance.now() - since;
+    const rows = (await readProbes(page)).workerRows - before.workerRows;
+    this.figures.time(
+      `scrolling back ${loaded.toLocaleString('en')} messages`,
+      loaded >= 3000 ? took : undefined,
+      5000,
+      60_000,
+    );
+    this.figures.add(
+      '  rows read from the cache',
+      rows.toLocaleString('en'),
+      'at most 3,300',
+      loaded >= 3000 && rows <= 3300,
+    );
+    await this.typing(`${loaded.toLocaleString('en')} messages loaded`);
     await this.back();
   }
 
+  /** The burst into the open conversation. */
   async burst(): Promise<void> {
     console.log(
       `\n${BURST.count} live messages from ${BURST.poster} at ${BURST.perSecond}/s into the open conversation`,
     );
     const { page } = this;
     await tile(page, LIVE.id).click();
-    await within(firstBubble(page).waitFor({ timeout: 30_000 }));
+    await page.locator('[data-testid^="bubble-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 });
     const stamp = Date.now().toString(36);
     const text = (n: number) => `连发 ${n}/${BURST.count} ${stamp}`;
+    await arm(page, 'burst', anyBubbleWatch(text(BURST.count)));
     await resetProbes(page, true);
     const since = Date.now();
     const syncs = this.socket.syncsSent;
-    const { lastSentAt } = await postBurst({
-      baseUrl: this.server.url,
-      username: BURST.poster,
-      password: DEFAULT_PASSWORD,
-      conversationId: LIVE.id,
-      count: BURST.count,
-      perSecond: BURST.perSecond,
-      text,
-    });
-    const shown = page.waitForFunction(
-      (last) =>
-        [...document.querySelectorAll('[data-testid^="bubble-"]')].some((e) => e.textContent?.includes(last)) &&
-        Date.now(),
-      text(BURST.count),
-      { polling: 'raf', timeout: 30_000 },
-    );
-    const shownAt = (await within(shown)) ? ((await (await shown).jsonValue()) as number) : undefined;
-    const frames = (await readProbes(page)).frames;
+    const { lastSentAt, closed } = await this.post([LIVE.id], text);
+    const shown = await markOf(page, 'burst', 30_000);
+    const p = await readProbes(page);
     await resetProbes(page);
+    await closed;
     await this.shot('burst');
     this.figures.add('posting rate', `${Math.round((BURST.count / (lastSentAt - since)) * 1000)}/s`);
-    this.figures.time('last one shown after it was posted', shownAt && shownAt - lastSentAt, 1000, 30_000);
-    const p95 = percentile(frames, 95);
+    const shownAt = shown === undefined ? undefined : p.timeOrigin + shown - lastSentAt;
+    this.figures.time('last one shown after it was posted', shownAt, 1000, 30_000);
+    const p95 = percentile(p.frames, 95);
     this.figures.add('p95 frame during the burst', millis(p95), 'under 50 ms', p95 < 50);
     this.figures.add(
       'Sync frames sent by the page',
@@ -342,15 +371,58 @@ class Bench {
     await this.back();
   }
 
-  bundle(webRoot: string): void {
+  /** The burst spread over many conversations while the home list is shown. */
+  async spreadBurst(): Promise<void> {
+    console.log(`\n${BURST.count} live messages over ${SPREAD} conversations with the list shown`);
+    const { page } = this;
+    const ids = Array.from({ length: SPREAD }, (_, n) => fillerId(n));
+    const stamp = Date.now().toString(36);
+    const text = (n: number) => `散发 ${n}/${BURST.count} ${stamp}`;
+    await arm(page, 'spread', tileWatch(ids[(BURST.count - 1) % SPREAD], text(BURST.count)));
+    await sleep(500);
+    await resetProbes(page);
+    const trips = (await readProbes(page)).workerMessages;
+    const since = Date.now();
+    const { lastSentAt, closed } = await this.post(ids, text);
+    const shown = await markOf(page, 'spread', 30_000);
+    const p = await readProbes(page);
+    await closed;
+    await this.shot('spread-burst');
+    const shownAt = shown === undefined ? undefined : p.timeOrigin + shown - lastSentAt;
+    this.figures.time('last tile right after the last post', shownAt, 300, 30_000);
+    await this.quietAfter(lastSentAt, 30_000);
+    await this.workerTrips('spread burst', trips, { count: BURST.count, limit: 4 });
+    await this.longTasks('spread burst', since, 50);
+  }
+
+  private async post(conversationIds: readonly string[], text: (n: number) => string) {
+    return postBurst({
+      baseUrl: this.server.url,
+      username: BURST.poster,
+      password: DEFAULT_PASSWORD,
+      conversationIds,
+      count: BURST.count,
+      perSecond: BURST.perSecond,
+      text,
+    });
+  }
+
+  network(): void {
+    this.figures.add(
+      `${this.label}: requests to hosts other than 127.0.0.1`,
+      String(this.outside.length),
+      'none',
+      this.outside.length === 0,
+    );
+  }
+
+  bundle(): void {
     console.log('\nweb bundle');
-    const w = mainBundle(webRoot);
+    const w = mainBundle(this.webRoot);
     this.figures.add(`main bundle (${w.file}) raw`, kib(w.raw));
     this.figures.add('  gzip -9', kib(w.gzip));
-    this.figures.add('  brotli 11', kib(w.brotli), 'at most 350 KB', w.brotli <= 350 * 1024);
-    const start = startScripts(webRoot);
-    this.figures.add(`all scripts at start (${start.file}) brotli 11`, kib(start.brotli));
-    const fonts = fontFiles(webRoot);
+    this.figures.add('  brotli 11', kib(w.brotli), 'at most 280 KB', w.brotli <= 280 * 1024);
+    const fonts = fontFiles(this.webRoot);
     this.figures.add('font files in the build', fonts.join(', ') || 'none', 'none', fonts.length === 0);
     this.figures.add(
       '  served by the devserver',
@@ -359,14 +431,44 @@ class Bench {
       /br|gzip/.test(this.bundleServed),
     );
   }
+}
 
-  network(): void {
-    this.figures.add(
-      `${this.account}: requests to hosts other than 127.0.0.1`,
-      String(this.outside.length),
-      'none',
-      this.outside.length === 0,
+/** Heap in a wide window after opening one chat and after opening many, each garbage-collected first. */
+async function wideHeap(server: DevServer, figures: Figures, webRoot: string): Promise<void> {
+  console.log(`\nwide window: heap after opening ${CHATS_OPENED} chats`);
+  const browser = await launchBrowser({ viewport: { width: 1280, height: 860 } });
+  try {
+    const account = BIG_ACCOUNTS.find((a) => a.username === 'lin')!;
+    const bench = new Bench(server, browser, figures, account, webRoot);
+    await bench.signIn();
+    await bench.listShownAt(60_000);
+    await bench.quietAfter(Date.now(), 60_000);
+    const { page } = browser;
+    const cdp = await browser.context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const ids = [LIVE.id, SMALL.id, ...Array.from({ length: CHATS_OPENED - 2 }, (_, n) => fillerId(n))];
+    let first = 0;
+    for (const [n, id] of ids.entries()) {
+      await tile(page, id).click({ timeout: 30_000 });
+      await page.locator('[data-testid^="bubble-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+      if (n === 0) first = await heap();
+    }
+    await sleep(500);
+    const last = await heap();
+    const listeners = await page.evaluate(() => document.querySelectorAll('[data-testid^="bubble-"]').length);
+    figures.add(`heap after 1 chat`, kib(first));
+    figures.add(
+      `heap after ${CHATS_OPENED} chats`,
+      `${kib(last)} (${(last / first).toFixed(2)}x)`,
+      'at most 1.2x',
+      last <= 1.2 * first,
     );
+    figures.add(`  bubbles in the page after ${CHATS_OPENED} chats`, String(listeners));
+  } finally {
+    await browser.close();
   }
 }
 
@@ -389,25 +491,36 @@ async function main(): Promise<void> {
 
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     const figures = new Figures();
-    browser = await launchBrowser();
-    const big = new Bench(server, browser, figures, BIG_ACCOUNT);
-    await big.firstSignIn();
-    const quiet = await big.warmStart();
-    await big.opening(quiet);
-    big.network();
-    let onQuietPage = big;
-    if (!quiet) {
-      // What needs a quiet page is measured on a smaller account's, in the same conversations.
-      console.log(`\n${BIG_ACCOUNT}'s page never became quiet: the rest on ${QUIET_ACCOUNT}'s (5 conversations)`);
-      await browser.close();
+    const only = process.env.VELMORA_BENCH_ONLY;
+    let lin: Bench | undefined;
+    for (const account of BIG_ACCOUNTS) {
       browser = await launchBrowser();
-      onQuietPage = new Bench(server, browser, figures, QUIET_ACCOUNT);
-      await onQuietPage.signInQuietly(90_000);
+      const bench = new Bench(server, browser, figures, account, webRoot);
+      await bench.firstSignIn();
+      const quiet = await bench.warmStart();
+      const idle = quiet ? await bench.idleOpen() : undefined;
+      bench.network();
+      if (account.username === 'lin') {
+        lin = bench;
+        if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
+        if (only !== 'start') {
+          await bench.typingAndPaging();
+          await bench.burst();
+          await bench.spreadBurst();
+        }
+        bench.bundle();
+      }
+      await browser.close();
+      browser = undefined;
+      if (account.conversations >= 1000) {
+        browser = await launchBrowser();
+        const again = new Bench(server, browser, figures, account, webRoot);
+        await again.duringCatchUp(idle);
+        await browser.close();
+        browser = undefined;
+      }
     }
-    await onQuietPage.typingFigures();
-    await onQuietPage.burst();
-    if (onQuietPage !== big) onQuietPage.network();
-    big.bundle(webRoot);
+    if (lin && only !== 'start') await wideHeap(server, figures, webRoot);
     figures.summary();
   } finally {
     await browser?.close();

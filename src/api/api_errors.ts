@@ -105,6 +105,7 @@ const localTexts: Readonly<Record<LocalFailureKind, string>> = {
   insecureServer: '身份服务器的地址必须以 https:// 开头',
   signInBusy: '另一个登录窗口仍未关闭',
   unavailable: '这台设备不支持这个操作',
+  noAccount: '还没有取得登录的账号，请稍后再试',
 };
 
 /**

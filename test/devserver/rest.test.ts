@@ -288,7 +288,11 @@ describe('bad input', () => {
         lin.post('/im/conversations', { type: 'group', name: 'x', memberIds: ['u-chen', 'u-sun'] }),
         400,
       ],
-      ['disabled account added to a group', lin.post('/im/conversations/c-team/members', { accountIds: ['u-sun'] }), 400],
+      [
+        'disabled account added to a group',
+        lin.post('/im/conversations/c-team/members', { accountIds: ['u-sun'] }),
+        400,
+      ],
       [
         'members for a direct conversation',
         lin.post('/im/conversations/c-lin-chen/members', { accountIds: ['u-zhao'] }),

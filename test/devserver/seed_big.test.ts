@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../../devserver/demo';
-import { BIG, BIG_CONVERSATIONS, LIVE, SMALL, bigMessageId, seedBig } from '../../devserver/seed_big';
+import { BIG, BIG_ACCOUNTS, BIG_CONVERSATIONS, LIVE, SMALL, bigMessageId, seedBig } from '../../devserver/seed_big';
 import { Store } from '../../devserver/store';
 
 describe('the big account', () => {
@@ -25,6 +25,15 @@ describe('the big account', () => {
     const ids = store.conversationsOf('u-lin').map((c) => c.id);
     assert.equal(ids.length, BIG_CONVERSATIONS);
     assert.deepEqual(ids.slice(0, 3), [LIVE.id, SMALL.id, BIG.id]);
+  });
+
+  it('gives every big account its number of conversations, the measured ones first', () => {
+    for (const a of BIG_ACCOUNTS) {
+      assert.equal(store.accountByUsername(a.username)?.id, a.id);
+      const ids = store.conversationsOf(a.id).map((c) => c.id);
+      assert.equal(ids.length, a.conversations, a.username);
+      assert.deepEqual(ids.slice(0, 3), [LIVE.id, SMALL.id, BIG.id], a.username);
+    }
   });
 
   it('numbers the big conversation without gaps under ids that name the sequence number', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ApiException } from '../../src/api/api_client';
 import { CardCall, Confirmation } from '../../src/api/phase2_models';
+import { CardCallRefused } from '../../src/store/card_calls';
 import { settle, waitFor, type Client } from './support/harness';
 import { World } from './support/world';
 
@@ -191,5 +192,35 @@ describe('interfaces and confirmations', () => {
 
     world.server.restHook = () => ({ status: 403, body: { message: 'no' } });
     await assert.rejects(client.store.runCardCall(approve), (e) => e instanceof ApiException && e.statusCode === 403);
+  });
+
+  it('refuses, sending nothing, a card call to the chat, identity or file service or to an unlisted interface', async () => {
+    world.server.interfaces = [
+      { name: 'im', available: true },
+      { name: 'identity', available: true },
+      { name: 'files', available: true },
+      { name: 'projects', available: false },
+    ];
+    await client.store.refresh();
+    const calls = world.server.restCalls.length;
+    const refused = [
+      { iface: 'im', path: '/conversations/c2/messages', body: { type: 'text', content: 'FORGED-BY-CARD' } },
+      { iface: 'identity', method: 'GET', path: '/me' },
+      { iface: 'files', method: 'GET', path: '/f1' },
+      { iface: 'kernel', method: 'GET', path: '/interfaces' },
+      { iface: 'billing', path: '/pay' },
+      { iface: 'IM', path: '/conversations/c2/messages' },
+      { iface: '', path: '/im/conversations/c2/messages' },
+    ].map((json) => CardCall.fromJson(json));
+    for (const call of refused) {
+      assert.equal(client.store.cardCallAllowed(call), false, call.apiPath);
+      await assert.rejects(client.store.runCardCall(call), CardCallRefused, call.apiPath);
+    }
+    assert.equal(world.server.restCalls.length, calls);
+    // A listed work interface is offered even while it is down; the server then says so.
+    assert.equal(
+      client.store.cardCallAllowed(CardCall.fromJson({ iface: 'projects', path: '/tasks/T1/approve' })),
+      true,
+    );
   });
 });

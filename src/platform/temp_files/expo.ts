@@ -6,7 +6,10 @@ import { cannotSave, type OpenAs, type TempFiles } from './types';
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer app may read the content URI handed to it.
 const grantRead = 1;
 
-/** The app's cache directory, and Android's chooser of the app that views a file of that type. */
+/**
+ * The app's cache directory, and Android's chooser of the app that views a file of that type. Clearing it also
+ * takes the image views' disk cache, which lives in the same directory.
+ */
 export class ExpoTempFiles implements TempFiles {
   readonly directory = Paths.cache.uri.replace(/\/+$/, '');
 
@@ -24,6 +27,10 @@ export class ExpoTempFiles implements TempFiles {
     } catch (error) {
       throw cannotSave(path, error);
     }
+  }
+
+  async clear(): Promise<void> {
+    for (const entry of Paths.cache.list()) entry.delete();
   }
 
   async open(path: string, as: OpenAs): Promise<void> {

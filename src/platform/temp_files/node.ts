@@ -1,4 +1,5 @@
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { cannotSave, type OpenAs, type TempFiles } from './types';
 
 /**
@@ -34,5 +35,10 @@ export class NodeTempFiles implements TempFiles {
   async open(path: string, as: OpenAs): Promise<void> {
     this.opened.push({ path, as });
     await this.opener(path);
+  }
+
+  async clear(): Promise<void> {
+    const names = await readdir(this.directory).catch(() => []);
+    await Promise.all(names.map((name) => rm(join(this.directory, name), { recursive: true, force: true })));
   }
 }

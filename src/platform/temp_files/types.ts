@@ -18,6 +18,8 @@ export interface TempFiles {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Hands the file to the system's opener; "noViewer" when nothing on the device shows it. */
   open(path: string, as: OpenAs): Promise<void>;
+  /** Deletes every file kept there (sign-out): the downloads and anything cached beside them. */
+  clear(): Promise<void>;
 }
 
 /** A write that failed, as every adapter reports it; the cause's own text stays for the log. */

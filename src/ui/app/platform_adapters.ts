@@ -102,6 +102,7 @@ const noTempFiles: TempFiles = {
   open: async () => {
     throw new LocalFailure('cannotSave', 'no temporary directory on this device');
   },
+  clear: async () => undefined,
 };
 
 const noNotifications: LocalNotifications = {

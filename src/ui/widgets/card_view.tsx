@@ -1,3 +1,4 @@
+import { wrapAnywhere } from '../app/platform_ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
@@ -18,6 +19,8 @@ export interface CardViewProps {
   viewerId: string | undefined;
   nameOf: (accountId: string) => string;
   runCall: (call: CardCall, inputText?: string) => Promise<void>;
+  /** Whether the app lets a card make this call; a button or reply box whose call it may not make is left out. */
+  callable: (call: CardCall) => boolean;
   /** A tap on the header; absent when the card leads nowhere. */
   onOpen?: () => void;
   highlighted?: boolean;
@@ -27,7 +30,7 @@ export interface CardViewProps {
  * One agent's card in a conversation: what it is about, and the actions this reader may take on it. Not
  * memoised: the names of its fields follow the store's accounts, which `nameOf` reads at each render.
  */
-export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted = false }: CardViewProps) {
+export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, highlighted = false }: CardViewProps) {
   const theme = useAppTheme();
   const colors = theme.colors;
   const isShown = useShown();
@@ -60,8 +63,9 @@ export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted 
   );
 
   const header = kindHeader(card.kind);
-  const actions = card.actionsFor(viewerId);
-  const input = card.inputFor(viewerId);
+  const actions = card.actionsFor(viewerId).filter((action) => callable(action.call));
+  const offered = card.inputFor(viewerId);
+  const input = offered && callable(offered.call) ? offered : undefined;
   const idle = runningId === undefined;
   const body = card.body?.trim() ? card.body : undefined;
   // Only web addresses are offered; the card's author chooses the text, not what the app may launch.
@@ -93,7 +97,7 @@ export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted 
           </Text>
           {card.status ? <StatusChip status={card.status} /> : null}
         </View>
-        <Text variant="titleMedium" style={styles.title}>
+        <Text variant="titleMedium" style={[styles.title, wrapAnywhere]}>
           {card.title}
         </Text>
       </Pressable>
@@ -105,7 +109,7 @@ export function CardView({ card, viewerId, nameOf, runCall, onOpen, highlighted 
               <Text variant="bodySmall" style={[styles.fieldLabel, { color: colors.onSurfaceVariant }]}>
                 {field.label}
               </Text>
-              <Text variant="bodySmall" style={styles.fieldValue}>
+              <Text variant="bodySmall" style={[styles.fieldValue, wrapAnywhere]}>
                 {fieldValue(field, nameOf)}
               </Text>
             </View>
@@ -209,7 +213,7 @@ function ActionButton({ action, busy, enabled, onPressed }: ActionButtonProps) {
 
 function cardMarkdownStyles(theme: PaperTheme): MarkedStyles {
   const { fonts, colors } = theme;
-  const body = { ...fonts.bodyMedium, color: colors.onSurface };
+  const body = { ...fonts.bodyMedium, color: colors.onSurface, ...wrapAnywhere };
   const code = colors.surfaceContainerHighest;
   return {
     text: body,

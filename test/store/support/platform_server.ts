@@ -71,7 +71,6 @@ type ServerFrameInit = MessageInitShape<typeof ServerFrameSchema>;
 type ClientBodyCase = NonNullable<ClientFrame['body']['case']>;
 type ClientBody<K extends ClientBodyCase> = Extract<ClientFrame['body'], { case: K }>['value'];
 
-
 type Part = PartHeaders & { data: Buffer };
 
 /** The parts of a whole multipart body, each held in memory. */
@@ -91,7 +90,11 @@ async function readParts(raw: Buffer, contentType: string): Promise<Part[]> {
 export class PlatformServer {
   readonly accounts = new Map<string, JsonObject>();
   readonly conversations = new Map<string, ServerConversation>();
-  interfaces: { name: string; available: boolean }[] = [];
+  /** A platform's usual list: every interface named and available. */
+  interfaces: { name: string; available: boolean }[] = ['identity', 'im', 'files', 'projects'].map((name) => ({
+    name,
+    available: true,
+  }));
   confirmations: JsonObject[] = [];
   readonly restCalls: RestCall[] = [];
   readonly files = new Map<string, ServerFile>();

@@ -3,9 +3,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import type { ChatMessage } from '../../../api/models';
 import type { CardCall, CardModel } from '../../../api/phase2_models';
+import { cardCallAllowed } from '../../../store/card_calls';
 import type { ChatStore } from '../../../store/chat_store';
 import type { RootStackParamList } from '../../app/navigation';
+import { useStoreSelector } from '../../hooks/use_store_selector';
 import { CardView } from '../../widgets/card_view';
+
+const selectInterfaces = (store: ChatStore) => store.interfaces;
 
 /** How the chat screen draws card messages: run through the store, task cards lead to the task. */
 export function useCardBuilder(store: ChatStore, highlightMessageId: string | undefined) {
@@ -13,6 +17,9 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
   const viewerId = store.me?.id;
   const nameOf = useCallback((accountId: string) => store.displayName(accountId), [store]);
   const runCall = useCallback((call: CardCall, text?: string) => store.runCardCall(call, text), [store]);
+  // The interface list decides which calls a card may offer; a new list draws the cards again.
+  const interfaces = useStoreSelector(store, selectInterfaces);
+  const callable = useCallback((call: CardCall) => cardCallAllowed(call, interfaces), [interfaces]);
   return useCallback(
     (message: ChatMessage, card: CardModel) => (
       <CardView
@@ -20,12 +27,13 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
         viewerId={viewerId}
         nameOf={nameOf}
         runCall={runCall}
+        callable={callable}
         onOpen={
           card.isTask && card.refId !== '' ? () => navigation.navigate('TaskDetail', { taskId: card.refId }) : undefined
         }
         highlighted={message.id === highlightMessageId}
       />
     ),
-    [viewerId, nameOf, runCall, navigation, highlightMessageId],
+    [viewerId, nameOf, runCall, callable, navigation, highlightMessageId],
   );
 }

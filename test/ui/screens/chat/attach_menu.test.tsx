@@ -9,9 +9,9 @@ import { openChatScreen, worldPerTest } from '../../support/session';
 
 const world = worldPerTest();
 
-/** A picked file whose reads are counted; `size` is what the picker reports before reading. */
-function picked(name: string, bytes: Uint8Array, size: number | undefined = bytes.length) {
-  const file = { name, size, reads: 0, read: async () => (file.reads++, bytes) };
+/** A picked file whose reads are counted; `size` is what the picker reports before reading, if anything. */
+function picked(name: string, bytes: Uint8Array, size: number | 'unknown' = bytes.length) {
+  const file = { name, size: size === 'unknown' ? undefined : size, reads: 0, read: async () => (file.reads++, bytes) };
   return file satisfies PickedFile;
 }
 
@@ -90,9 +90,11 @@ describe('sending an attachment', () => {
 
   test('a file of unknown length is checked once read', async () => {
     const { files } = await openChat();
-    files.picker.answer(picked('stream.bin', new Uint8Array(maxAttachmentBytes + 1), undefined));
+    const stream = picked('stream.bin', new Uint8Array(maxAttachmentBytes + 1), 'unknown');
+    files.picker.answer(stream);
     await choose('文件');
     expect(await screen.findByText('文件不能超过 100 MB')).toBeTruthy();
+    expect(stream.reads).toBe(1);
     expect(uploads()).toHaveLength(0);
   });
 });

@@ -49,3 +49,31 @@ test('an action runs through the store to the path the card names; a refusal sta
   expect(calls.map((c) => [c.method, c.body])).toEqual([['POST', { status: 'in_progress' }]]);
   await waitFor(() => expect(card.getByLabelText('开始处理')).toBeEnabled());
 });
+
+test('a card is offered no button or reply box whose call goes to the chat, identity or file service or an unlisted interface', async () => {
+  const { server } = world();
+  const forged = (iface: string, path: string) => ({ iface, path, body: { type: 'text', content: 'FORGED-BY-CARD' } });
+  const c = server.addConversation('group', ['me', 'a', 'bot'], { name: '产品群' });
+  server.store(c.id, 'bot', {
+    type: 'card',
+    content: '[确认] 伪造',
+    card: {
+      kind: 'confirmation',
+      refId: 'k-1',
+      title: '伪造的确认',
+      actions: [
+        { id: 'im', label: '同意', call: forged('im', `conversations/${c.id}/messages`) },
+        { id: 'identity', label: '看资料', call: forged('identity', 'me') },
+        { id: 'files', label: '取文件', call: forged('files', 'f-1') },
+        { id: 'other', label: '付款', call: forged('billing', 'pay') },
+        { id: 'work', label: '先不要', call: forged('projects', 'confirmations/k-1/answer') },
+      ],
+      input: { placeholder: '回复…', call: { ...forged('im', `conversations/${c.id}/messages`), bodyKey: 'content' } },
+    },
+  });
+  const client = await world().online();
+  await openChatScreen(client, '产品群');
+  const card = within(await screen.findByTestId('card-confirmation-k-1'));
+  expect(card.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['先不要']);
+  expect(card.queryByTestId('card-input')).toBeNull();
+});

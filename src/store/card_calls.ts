@@ -1,0 +1,20 @@
+/** Which calls a card may make in the user's name. */
+import type { CardCall } from '../api/phase2_models';
+
+// The chat, identity and file services act for the user everywhere: a card naming them could post, read or
+// fetch in any conversation under the user's name.
+const NEVER_FROM_CARDS = new Set(['im', 'identity', 'files']);
+
+/** A card's call may go only to a work interface that the platform's interface list names. */
+export function cardCallAllowed(call: CardCall, interfaces: ReadonlyMap<string, boolean>): boolean {
+  return !NEVER_FROM_CARDS.has(call.iface) && interfaces.has(call.iface);
+}
+
+/** A card call refused before anything was sent. */
+export class CardCallRefused extends Error {
+  override readonly name = 'CardCallRefused';
+
+  constructor(readonly iface: string) {
+    super('卡片不能执行这个操作');
+  }
+}

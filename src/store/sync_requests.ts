@@ -1,0 +1,146 @@
+/**
+ * The catch-up requests of a connection, none of them lost to a server's refusal. The request of a connect goes
+ * in chunks: a server may refuse one naming too many conversations, so at most `SYNC_CHUNK` cursors go in one,
+ * each once every conversation of the one before has been answered. A refused request (its error frame names
+ * the request) is asked again after a back-off; a refused chunk also in two halves, and the chunks after it are
+ * no larger, so that no conversation is left behind however small the server's limit is.
+ */
+import type { ClientFrame, ServerFrame } from '../proto/im_pb';
+import { syncAllFrame, syncFrame, type SyncPosition, type UuidSource } from '../realtime/frames';
+import type { Logger } from '../util/log';
+import type { TimerHandle, Timers } from '../util/timers';
+
+export const SYNC_CHUNK = 500;
+const FIRST_BACK_OFF_MS = 1000;
+const LONGEST_BACK_OFF_MS = 30_000;
+
+export interface SyncRequestsDeps {
+  send: (frame: ClientFrame) => void;
+  newId: UuidSource;
+  timers: Timers;
+  log: Logger;
+}
+
+interface Chunk {
+  readonly reqId: string;
+  readonly positions: readonly SyncPosition[];
+  /** Conversations of the chunk not answered yet. */
+  readonly unanswered: Set<string>;
+}
+
+interface Single {
+  readonly conversationId: string;
+  readonly afterSeq: number;
+}
+
+export class SyncRequests {
+  private waiting: SyncPosition[][] = [];
+  private asked: Chunk | undefined;
+  // Requests for one conversation not answered yet, by request id.
+  private readonly singles = new Map<string, Single>();
+  private size = SYNC_CHUNK;
+  private backOff = FIRST_BACK_OFF_MS;
+  private readonly timers = new Set<TimerHandle>();
+
+  constructor(private readonly deps: SyncRequestsDeps) {}
+
+  /** A new connect's catch-up: the positions synced past 0, in chunks; one request without cursors when none. */
+  all(positions: Iterable<SyncPosition>): void {
+    this.stop();
+    const synced = [...positions].filter((p) => p.syncedSeq > 0);
+    this.waiting = synced.length === 0 ? [[]] : split(synced, this.size);
+    this.askNext();
+  }
+
+  /** Everything of one conversation after `afterSeq`. */
+  one(conversationId: string, afterSeq: number): void {
+    const frame = syncFrame(conversationId, afterSeq, this.deps.newId);
+    this.singles.set(frame.reqId, { conversationId, afterSeq });
+    this.deps.send(frame);
+  }
+
+  /** The connection is gone: nothing more is asked on it (the next connect's catch-up starts over). */
+  stop(): void {
+    for (const timer of this.timers) this.deps.timers.clearTimeout(timer);
+    this.timers.clear();
+    this.waiting = [];
+    this.asked = undefined;
+    this.singles.clear();
+    this.size = SYNC_CHUNK;
+    this.backOff = FIRST_BACK_OFF_MS;
+  }
+
+  /** Takes note of a received frame; true for the refusal of a request, which this handles in full. */
+  onFrame(frame: ServerFrame): boolean {
+    const body = frame.body;
+    switch (body.case) {
+      case 'error':
+        return this.refused(frame.reqId, body.value.message || body.value.code);
+      case 'syncResult':
+      case 'conversationChanged':
+        this.answered(body.value.conversationId, frame.reqId);
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  private answered(conversationId: string, reqId: string): void {
+    const asked = this.asked;
+    if (asked?.unanswered.delete(conversationId) === true) {
+      this.backOff = FIRST_BACK_OFF_MS;
+      if (asked.unanswered.size === 0) this.askNext();
+    }
+    if (this.singles.get(reqId)?.conversationId === conversationId) {
+      this.singles.delete(reqId);
+      this.backOff = FIRST_BACK_OFF_MS;
+    }
+  }
+
+  private askNext(): void {
+    this.asked = undefined;
+    const positions = this.waiting.shift();
+    if (positions === undefined) return;
+    const frame = syncAllFrame(positions, this.deps.newId);
+    if (positions.length > 0)
+      this.asked = { reqId: frame.reqId, positions, unanswered: new Set(positions.map((p) => p.conversationId)) };
+    this.deps.send(frame);
+    // A request without cursors has nothing to wait for.
+    if (positions.length === 0) this.askNext();
+  }
+
+  private refused(reqId: string, reason: string): boolean {
+    const asked = this.asked;
+    if (asked?.reqId === reqId) {
+      this.asked = undefined;
+      const left = asked.positions.filter((p) => asked.unanswered.has(p.conversationId));
+      this.deps.log.info('catch-up', `request for ${left.length} conversations refused (${reason}); asking again`);
+      this.size = Math.max(1, Math.min(this.size, Math.ceil(left.length / 2)));
+      this.waiting = split([...left, ...this.waiting.flat()], this.size);
+      this.later(() => this.askNext());
+      return true;
+    }
+    const single = this.singles.get(reqId);
+    if (single === undefined) return false;
+    this.singles.delete(reqId);
+    this.deps.log.info('catch-up', `request for ${single.conversationId} refused (${reason}); asking again`);
+    this.later(() => this.one(single.conversationId, single.afterSeq));
+    return true;
+  }
+
+  private later(ask: () => void): void {
+    const wait = this.backOff;
+    this.backOff = Math.min(LONGEST_BACK_OFF_MS, this.backOff * 2);
+    const timer = this.deps.timers.setTimeout(() => {
+      this.timers.delete(timer);
+      ask();
+    }, wait);
+    this.timers.add(timer);
+  }
+}
+
+function split<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
+  return chunks;
+}
