@@ -26,6 +26,7 @@ export function interceptedSqlite(intercept: Intercept): SqliteOpener {
       },
       transaction: (work) => db.transaction(work),
       close: () => db.close(),
+      closeAndDelete: () => db.closeAndDelete(),
     };
     return wrapped;
   };
