@@ -7,6 +7,7 @@ import { ExpoFilePicker } from '../../platform/file_picker/expo';
 import { ExpoImageLoader } from '../../platform/image_loader/expo';
 import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
+import { ExpoNetworkState } from '../../platform/network/expo';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -15,6 +16,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
   return adaptersWith(config, {
     secureStorage: () => new ExpoSecureStorage(),
     notifications: () => new ExpoNotifications(),
+    network: () => new ExpoNetworkState(),
     lifecycle: () => new ExpoAppLifecycle(),
     urlLauncher: () => new ExpoUrlLauncher(),
     filePicker: () => new ExpoFilePicker(),

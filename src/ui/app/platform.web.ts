@@ -7,6 +7,7 @@ import { WebFilePicker } from '../../platform/file_picker/web';
 import { WebImageLoader } from '../../platform/image_loader/web';
 import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
+import { WebNetworkState } from '../../platform/network/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -15,6 +16,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
   return adaptersWith(config, {
     secureStorage: (log) => new WebSecureStorage(undefined, undefined, log),
     notifications: () => new WebNotifications(),
+    network: () => new WebNetworkState(),
     lifecycle: () => new WebAppLifecycle(),
     urlLauncher: () => new WebUrlLauncher(),
     filePicker: () => new WebFilePicker(),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
+import { unknownNetwork, type NetworkState } from '../../platform/network/types';
 import type { LocalNotifications } from '../../platform/notifications/types';
 import { ExpoOidcClient } from '../../platform/oidc/expo';
 import { oidcRedirectUri } from '../../platform/oidc/redirect';
@@ -31,6 +32,8 @@ export interface PlatformAdapters {
   databaseDirectory: string;
   notifications: LocalNotifications;
   lifecycle: AppLifecycle;
+  /** Whether the device has a network; the live connection follows it. */
+  network: NetworkState;
   webSocket: WebSocketConstructor;
   /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
   newId: UuidSource;
@@ -47,6 +50,7 @@ export interface OwnFacilities {
   secureStorage: (log: Logger) => SecureStorage;
   notifications: () => LocalNotifications;
   lifecycle: () => AppLifecycle;
+  network: () => NetworkState;
   urlLauncher: () => UrlLauncher;
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
@@ -69,6 +73,7 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     databaseDirectory: registered(log, 'database directory', expoDatabaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
+    network: registered(log, 'network state', own.network, () => unknownNetwork),
     webSocket: globalThis.WebSocket,
     newId: randomUUID,
     urlLauncher: own.urlLauncher(),

@@ -49,6 +49,7 @@ export async function openSession(
   try {
     const socket = new ImSocket(auth.config.wsBase, () => auth.accessToken(), platform.webSocket, {
       log: platform.log,
+      network: platform.network,
     });
     const push = new PushService(platform.notifications, platform.log);
     await push.init();

@@ -145,18 +145,19 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
             disabled={!idle}
             style={styles.input}
           />
-          <Tooltip title="提交">
-            {runningId === inputRunId ? (
-              <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
-            ) : (
+          {/* The tooltip goes with its button: a spinner in its place would leave it shown, on every screen. */}
+          {runningId === inputRunId ? (
+            <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
+          ) : (
+            <Tooltip title="提交">
               <IconButton
                 icon="send"
                 accessibilityLabel="提交"
                 disabled={!idle || reply.trim() === ''}
                 onPress={() => void run(inputRunId, input.call, reply.trim())}
               />
-            )}
-          </Tooltip>
+            </Tooltip>
+          )}
         </View>
       ) : null}
       {error !== undefined ? (

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { signInKeyboardBehavior } from '../../app/platform_ui';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
@@ -25,6 +25,7 @@ export function LoginPage() {
   const [error, setError] = useState<string | undefined>();
   const isShown = useShown();
   const running = useRef(false);
+  const fields = useFieldsLaidOut();
 
   const signIn = async () => {
     if (running.current) return;
@@ -77,6 +78,7 @@ export function LoginPage() {
             </Text>
             <TextInput
               {...addressInput}
+              key={fields}
               label="服务器地址"
               accessibilityLabel="服务器地址"
               value={server}
@@ -86,6 +88,7 @@ export function LoginPage() {
             {advanced ? (
               <TextInput
                 {...addressInput}
+                key={fields}
                 label="认证地址（可空，默认 服务器地址/auth）"
                 accessibilityLabel="认证地址"
                 value={authAddress}
@@ -113,6 +116,20 @@ export function LoginPage() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/**
+ * A key for the address fields that changes once, a frame after the page came: a field's floating label
+ * measures itself when it mounts, and one mounted in the same frame as the sign-out that brought this page
+ * measured nothing and stayed hidden.
+ */
+function useFieldsLaidOut(): string {
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setLaidOut(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return laidOut ? 'laid-out' : 'first';
 }
 
 const styles = StyleSheet.create({

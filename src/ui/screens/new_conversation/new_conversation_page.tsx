@@ -40,13 +40,23 @@ export function NewConversationPage({ navigation, route }: Props) {
   const failed = useFailureText();
   const me = useStoreSelector(store, selectMe);
   const [query, setQuery] = useState('');
-  const [found, setFound] = useState<readonly Account[]>([]);
+  // Undefined until the first search has answered.
+  const [found, setFound] = useState<readonly Account[] | undefined>(undefined);
   const [selected, setSelected] = useState<readonly Account[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [naming, setNaming] = useState<{ fallback: string; answer: (name: string | undefined) => void }>();
   const search = useSearch(store, isShown, setFound, setError);
-  const results = useMemo(() => listedAccounts(found, me?.id), [found, me?.id]);
+  const results = useMemo(() => listedAccounts(found ?? [], me?.id), [found, me?.id]);
+  // Adding to a group: its members are listed as ticked, and cannot be ticked off or added again.
+  const memberIds = useStoreSelector(
+    store,
+    useCallback(
+      (s: ChatStore) => (conversationId === undefined ? undefined : s.conversationById(conversationId)?.memberIds),
+      [conversationId],
+    ),
+  );
+  const members = useMemo(() => new Set(memberIds), [memberIds]);
   const tickedIds = useMemo(() => new Set(selected.map((a) => a.id)), [selected]);
 
   const toggle = useCallback((account: Account) => setSelected((old) => toggleTick(old, account)), []);
@@ -118,10 +128,17 @@ export function NewConversationPage({ navigation, route }: Props) {
         </Text>
       ) : null}
       {busy ? <ProgressBar indeterminate /> : null}
+      {found !== undefined && results.length === 0 && error === undefined ? (
+        <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
+          没有找到匹配的人
+        </Text>
+      ) : null}
       <FlatList
         data={results}
         keyExtractor={(a) => a.id}
-        renderItem={({ item }) => <AccountRow account={item} ticked={tickedIds.has(item.id)} onToggle={toggle} />}
+        renderItem={({ item }) => (
+          <AccountRow account={item} ticked={tickedIds.has(item.id)} member={members.has(item.id)} onToggle={toggle} />
+        )}
         keyboardShouldPersistTaps="handled"
       />
       {naming ? <GroupNameDialog fallback={naming.fallback} onDone={naming.answer} /> : null}
@@ -188,17 +205,23 @@ function useSearch(
 interface AccountRowProps {
   account: Account;
   ticked: boolean;
+  /** Already in the group the screen adds to. */
+  member: boolean;
   onToggle: (account: Account) => void;
 }
 
-const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: AccountRowProps) {
+const memberNote = '已在群中';
+
+const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle }: AccountRowProps) {
   const theme = useAppTheme();
   const toggle = () => onToggle(account);
+  const note = member ? memberNote : account.bio;
   return (
     <TouchableRipple
       onPress={toggle}
+      disabled={member}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      accessibilityState={{ checked: ticked || member, disabled: member }}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
@@ -210,13 +233,13 @@ const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: Accou
             </Text>
             {account.isAgent ? <AgentBadge /> : null}
           </View>
-          {account.bio ? (
+          {note ? (
             <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-              {account.bio}
+              {note}
             </Text>
           ) : null}
         </View>
-        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} onPress={toggle} />
+        <Checkbox.Android status={ticked || member ? 'checked' : 'unchecked'} disabled={member} onPress={toggle} />
       </View>
     </TouchableRipple>
   );
@@ -233,4 +256,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 16, gap: 2 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
+  empty: { textAlign: 'center', marginTop: 32, marginHorizontal: 16 },
 });
