@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { quoteLineOf } from '../../../api/message_preview';
-import type { ChatMessage, Conversation } from '../../../api/models';
+import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useLog } from '../../app/log_context';
 import { useToast } from '../../app/toast';
@@ -34,6 +34,8 @@ interface HistoryProps {
   onReply: (message: ChatMessage) => void;
   listRef: RefObject<HistoryListHandle | null>;
   isShown: () => boolean;
+  /** Stable: the full-screen view of a picture tapped in the history. */
+  openImage: (file: FileRef) => void;
 }
 
 const selectMeId = (s: ChatStore) => s.me?.id;
@@ -52,6 +54,7 @@ export const History = memo(function History({
   onReply,
   listRef,
   isShown,
+  openImage,
 }: HistoryProps) {
   const log = useLog();
   const theme = useAppTheme();
@@ -211,6 +214,7 @@ export const History = memo(function History({
             myId={meId}
             onRetry={onRetry}
             onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+            onImageTap={openImage}
             onReply={onReply}
             quote={quoteOf(m)}
             onQuotePress={onQuotePress}
