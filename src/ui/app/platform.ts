@@ -21,6 +21,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     urlLauncher: () => new ExpoUrlLauncher(),
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
-    images: () => new ExpoImageLoader(),
+    images: (log) => new ExpoImageLoader(log),
   });
 }

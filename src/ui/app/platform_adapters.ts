@@ -16,6 +16,7 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
 import type { WebSocketConstructor } from '../../realtime/im_socket';
+import { LocalFailure } from '../../util/local_failure';
 import { consoleSink, Logger } from '../../util/log';
 import type { DeliverySchedule } from '../../util/notifier';
 import type { FileFacilities } from './file_facilities';
@@ -53,7 +54,7 @@ export interface OwnFacilities {
   urlLauncher: () => UrlLauncher;
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
-  images: () => ImageLoader;
+  images: (log: Logger) => ImageLoader;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -79,7 +80,7 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     files: {
       picker: own.filePicker(),
       tempFiles: registered(log, 'temporary files', own.tempFiles, () => noTempFiles),
-      images: own.images(),
+      images: own.images(log),
       log,
     },
     notifySchedule: beforeNextFrame,
@@ -101,9 +102,11 @@ const noTempFiles: TempFiles = {
   directory: '',
   exists: async () => false,
   write: async () => {
-    throw new Error('这台设备上不能保存文件');
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
   },
-  open: async () => ({ done: false, message: '这台设备上不能保存文件' }),
+  open: async () => {
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
+  },
   clear: async () => undefined,
 };
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-p
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthException, ServerConfig } from '../../../api/auth';
 import { useAuth } from '../../app/auth_context';
-import { useLog } from '../../app/log_context';
+import { useFailureText } from '../../hooks/use_failure_text';
 import { filledInputProps, useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
 
@@ -14,7 +14,7 @@ const SCHEME = /^https?:\/\//;
 /** Shown while nobody is signed in; a successful sign-in makes the auth gate replace it. */
 export function LoginPage() {
   const auth = useAuth();
-  const log = useLog();
+  const failed = useFailureText();
   const theme = useAppTheme();
   const [server, setServer] = useState(auth.config.baseUrl);
   const [authAddress, setAuthAddress] = useState(() =>
@@ -40,8 +40,9 @@ export function LoginPage() {
     try {
       await auth.login(ServerConfig.fromBase(base, authAddress));
     } catch (e) {
-      if (!(e instanceof AuthException)) log.error('signing in', 'failed', e);
-      else if (isShown()) setError(e.message);
+      // The sign-in's own failures already read "登录失败：…" or "已取消登录"; storing the choice can fail too.
+      const text = failed('signing in', e, e instanceof AuthException ? '' : '登录失败：');
+      if (isShown()) setError(text);
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);
