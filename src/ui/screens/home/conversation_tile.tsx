@@ -21,8 +21,14 @@ export interface ConversationTileProps {
   selected?: boolean;
 }
 
-/** What a row draws from the store besides its conversation: the reader, the peer, the title, the sender's name. */
-type TileNames = [me: Account | undefined, peer: Account | undefined, title: string, senderName: string];
+/** What a row draws from the store besides its conversation: the reader, the peer, the title, the sender's name, the draft. */
+type TileNames = [
+  me: Account | undefined,
+  peer: Account | undefined,
+  title: string,
+  senderName: string,
+  draft: string | undefined,
+];
 
 function tileNames(store: ChatStore, conversation: Conversation): TileNames {
   const sender = conversation.lastMessage?.senderId;
@@ -31,6 +37,7 @@ function tileNames(store: ChatStore, conversation: Conversation): TileNames {
     store.peerOf(conversation),
     store.titleOf(conversation),
     sender === undefined ? '' : store.displayName(sender),
+    store.drafts.get(conversation.id)?.text,
   ];
 }
 
@@ -43,8 +50,10 @@ export const ConversationTile = memo(function ConversationTile({
   const { store } = useSession();
   const theme = useAppTheme();
   const select = useCallback((s: ChatStore) => tileNames(s, conversation), [conversation]);
-  const [me, peer, title, senderName] = useStoreSelector(store, select, shallowArrayEqual);
-  const texts = tileTexts(conversation, { me, peer, title, displayName: () => senderName });
+  const [me, peer, title, senderName, draft] = useStoreSelector(store, select, shallowArrayEqual);
+  // The conversation open beside the list shows its draft in its own composer.
+  const shownDraft = selected ? undefined : draft;
+  const texts = tileTexts(conversation, { me, peer, title, displayName: () => senderName, draft: shownDraft });
   const muted = theme.colors.onSurfaceVariant;
 
   return (

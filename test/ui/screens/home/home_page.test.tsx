@@ -78,6 +78,17 @@ describe('tile texts', () => {
     expect(tileTexts(group(last, 1, 1), context())).toMatchObject({ sendMarker, failed, preview: '晚点到' });
   });
 
+  test('a draft stands in for the preview, marked, whatever the last message was', () => {
+    const failedOwn = message({ senderId: 'me', seq: 0, content: '晚点到', state: SendState.failed });
+    const fromAlice = message({ content: '好的', mentions: ['me'] });
+    for (const last of [failedOwn, fromAlice, undefined]) {
+      const texts = tileTexts(group(last, 3, 1), { ...context(), draft: '明天\n见' });
+      expect(texts).toMatchObject({ mentionMarker: '[草稿] ', senderPrefix: '', sendMarker: undefined, failed: false });
+      expect(texts.preview).toBe('明天 见');
+    }
+    expect(tileTexts(group(fromAlice, 3, 1), { ...context(), draft: '' }).preview).toBe('好的');
+  });
+
   test('without a last message: no preview and no time', () => {
     const texts = tileTexts(group(undefined, 0, 0), context());
     expect(texts).toMatchObject({ preview: '', time: undefined, badge: undefined, mentionMarker: undefined });
