@@ -7,7 +7,7 @@ import {
 } from 'expo-sqlite';
 
 import { serialise } from './serial';
-import type { SqlDatabase, SqlRow, SqlValue } from './types';
+import { DatabaseHeldElsewhere, type SqlDatabase, type SqlRow, type SqlValue } from './types';
 
 /**
  * Opens `path` with expo-sqlite (Android, and web through its wasm build). A path without a directory is
@@ -20,7 +20,7 @@ export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
   // A connection of its own: expo-sqlite otherwise hands out one shared native connection per path, and the
   // statements of another user of it could slip into this connection's transactions.
   const db = await openDatabaseAsync(name, { useNewConnection: true }, directory).catch((error: unknown) => {
-    throw heldElsewhere(error) ? new Error(HELD_ELSEWHERE, { cause: error }) : error;
+    throw heldElsewhere(error) ? new DatabaseHeldElsewhere(HELD_ELSEWHERE, { cause: error }) : error;
   });
   const statements = new PreparedStatements(db);
   return serialise({

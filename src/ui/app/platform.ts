@@ -8,6 +8,7 @@ import { ExpoImageLoader } from '../../platform/image_loader/expo';
 import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
 import { ExpoNetworkState } from '../../platform/network/expo';
+import { soleTab } from '../../platform/session_tabs/types';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -22,5 +23,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
     images: (log) => new ExpoImageLoader(log),
+    tabs: () => soleTab,
   });
 }

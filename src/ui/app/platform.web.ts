@@ -8,6 +8,7 @@ import { WebImageLoader } from '../../platform/image_loader/web';
 import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
 import { WebNetworkState } from '../../platform/network/web';
+import { WebSessionTabs } from '../../platform/session_tabs/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -22,5 +23,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new WebFilePicker(),
     tempFiles: () => new WebTempFiles(),
     images: () => new WebImageLoader(),
+    tabs: () => new WebSessionTabs(),
   });
 }
