@@ -7,6 +7,7 @@ import { ExpoFilePicker } from '../../platform/file_picker/expo';
 import { ExpoImageLoader } from '../../platform/image_loader/expo';
 import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
+import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -20,5 +21,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
     images: () => new ExpoImageLoader(),
+    openSqlite: openExpoSqlite,
+    databaseDirectory: expoDatabaseDirectory,
   });
 }

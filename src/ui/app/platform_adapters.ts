@@ -7,7 +7,6 @@ import { oidcRedirectUri } from '../../platform/oidc/redirect';
 import type { OidcClient } from '../../platform/oidc/types';
 import { MemorySecureStorage } from '../../platform/secure_store/node';
 import type { SecureStorage } from '../../platform/secure_store/types';
-import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import type { FilePicker } from '../../platform/file_picker/types';
 import type { ImageLoader } from '../../platform/image_loader/types';
@@ -50,6 +49,8 @@ export interface OwnFacilities {
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
   images: () => ImageLoader;
+  openSqlite: SqliteOpener;
+  databaseDirectory: () => string;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -64,8 +65,8 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
       () => new MemorySecureStorage(),
     ),
     redirectUri: oidcRedirectUri(config.urlScheme),
-    openSqlite: openExpoSqlite,
-    databaseDirectory: registered(log, 'database directory', expoDatabaseDirectory, () => ''),
+    openSqlite: own.openSqlite,
+    databaseDirectory: registered(log, 'database directory', own.databaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
     webSocket: globalThis.WebSocket,
