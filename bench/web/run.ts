@@ -511,12 +511,7 @@ async function main(): Promise<void> {
       bench.network();
       // Measured before the bursts below put other conversations at the head of lin's list.
       if (account.conversations >= 1000)
-        await onOwnDevice(
-          () => launchBrowser(),
-          async (b) => {
-            await new Bench(server!, b, figures, account, webRoot).duringCatchUp(idle);
-          },
-        );
+        await onOwnDevice((b) => new Bench(server!, b, figures, account, webRoot).duringCatchUp(idle));
       if (account.username === 'lin') {
         if (only !== 'start') {
           await wideHeap(server, figures, webRoot);
