@@ -14,7 +14,7 @@ import { openNodeSqlite } from '../src/platform/sqlite/node';
 import { LocalDb } from '../src/store/local_db';
 import * as q from '../src/store/local_db_queries';
 import { messageValues } from '../src/store/local_db_rows';
-import { LOCAL_ROWS_STATEMENTS, SCHEMA_STATEMENTS } from '../src/store/local_db_schema';
+import { LOCAL_ROWS_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION } from '../src/store/local_db_schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const start = Date.UTC(2024, 0, 1);
@@ -55,7 +55,7 @@ function bare(path: string, create: boolean): Database.Database {
   db.pragma('recursive_triggers = ON');
   if (create) {
     for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
-    db.pragma('user_version = 1');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
   for (const statement of LOCAL_ROWS_STATEMENTS) db.exec(statement);
   return db;

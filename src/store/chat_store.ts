@@ -12,6 +12,8 @@ import { deservesAlert, lowestAcceptedSeq } from './chat_rules';
 import { Confirmations } from './confirmations';
 import { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { MessageQuery } from './local_db';
+import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
@@ -71,6 +73,7 @@ export class ChatStore {
   private readonly outbox: Outbox;
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
+  private readonly messageSearch: MessageSearch;
 
   constructor(
     private readonly api: PlatformApi,
@@ -107,6 +110,7 @@ export class ChatStore {
       reloadMessages,
       afterMessages,
     });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
     this.pendingConfirmations = new Confirmations({ api, log, notify, can: (name) => this.can(name), ensureAccounts });
     this.catchUp = new CatchUp({
       api,
@@ -146,6 +150,10 @@ export class ChatStore {
   }
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
+  }
+  /** The first indexing of messages cached before search existed, while it runs. */
+  get searchProgress(): IndexProgress | undefined {
+    return this.messageSearch.progress;
   }
 
   /** Listeners hear of changes once per delivery (see `Notifier` and `notifySchedule`). */
@@ -194,13 +202,15 @@ export class ChatStore {
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.outbox.stop();
+    this.messageSearch.stop();
     this.catchUp.onDisconnected();
     await this.socket.close();
   }
 
+  /** Sign-out: stops, and deletes the account's cache file; the store is empty and cannot start again. */
   async wipe(): Promise<void> {
     await this.stop();
-    await this.db.clearAll();
+    await this.db.destroy();
     this._conversations = [];
     this.directory.clear();
     this.windows.clear();
@@ -435,6 +445,16 @@ export class ChatStore {
 
   search(query: string): Promise<Account[]> {
     return this.directory.search(query);
+  }
+
+  /** Cached messages holding `query.text`, newest first. */
+  searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    return this.messageSearch.find(query);
+  }
+
+  /** A search field was opened: messages cached before the search index are indexed in the background. */
+  prepareSearch(): void {
+    this.messageSearch.prepare();
   }
 
   refreshConfirmations(): Promise<void> {

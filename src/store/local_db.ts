@@ -20,6 +20,7 @@ import {
   ONE_CONVERSATION,
   PENDING_ALL,
   PENDING_BY_CLIENT_ID,
+  REPLACE_CONTENT,
   REPLACE_MESSAGE,
   SEQS_AFTER,
   SET_SYNCED_SEQ,
@@ -42,8 +43,11 @@ import {
   utcText,
 } from './local_db_rows';
 import { dataVersion, prepareConnection, REFILL_LOCAL_ROWS_STATEMENTS } from './local_db_schema';
+import { type MessageQuery, searchStatement, setSignatures, UNINDEXED_AFTER, UNINDEXED_COUNT } from './local_db_search';
+import { signatureOf } from './search_signature';
 
 export { LocalDbError };
+export type { MessageQuery, SearchPosition } from './local_db_search';
 
 // The reads that screens wait for: the list and the message pages. They need no write their caller has not
 // awaited, so they go before the writes of a catch-up that are waiting.
@@ -52,6 +56,8 @@ const SCREEN_READ: ReadOptions = { urgent: true };
 const ID_BATCH = 100;
 
 export class LocalDb {
+  private destroyed = false;
+
   private constructor(
     private readonly db: SqlDatabase,
     private seenDataVersion: number,
@@ -77,7 +83,24 @@ export class LocalDb {
   }
 
   close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     return reporting('close', () => this.db.close());
+  }
+
+  /**
+   * Sign-out: the rows are deleted with their content overwritten, the file is rebuilt without the pages that
+   * earlier deletes freed, the write-ahead log is emptied, and then the connection is closed and the file itself
+   * deleted. Should the platform fail to delete it, no message text is left in it. A later `close` does nothing.
+   */
+  destroy(): Promise<void> {
+    return reporting('destroy', async () => {
+      await this.db.run('PRAGMA secure_delete = ON');
+      await this.clearAll();
+      await this.db.run('VACUUM');
+      await this.db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+      this.destroyed = true;
+      await this.db.closeAndDelete();
+    });
   }
 
   // Accounts
@@ -258,8 +281,8 @@ export class LocalDb {
   async replaceMessage(m: ChatMessage): Promise<boolean> {
     const result = await reporting(`replaceMessage: message ${m.id}`, () =>
       this.db.run(
-        'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ? WHERE id = ?',
-        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), m.id],
+        REPLACE_CONTENT,
+        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), ...signatureOf(m.content), m.id],
       ),
     );
     if (result.changes > 0) return true;
@@ -350,6 +373,37 @@ export class LocalDb {
     return row === undefined ? undefined : readMessage(row);
   }
 
+  // Search
+
+  /** Messages whose text holds `query.text`, newest first; none for an empty text. */
+  async searchMessages(query: MessageQuery): Promise<ChatMessage[]> {
+    if (query.text === '') return [];
+    const rows = await reporting('searchMessages', () => this.db.all(...searchStatement(query), SCREEN_READ));
+    return this.readable(rows, readMessage);
+  }
+
+  /** How many stored messages have no search signature yet (stored before the index existed). */
+  async unindexedCount(): Promise<number> {
+    const row = await reporting('unindexedCount', () => this.db.get(UNINDEXED_COUNT));
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Gives up to `limit` unindexed messages stored after position `after` their signatures, in one transaction;
+   * yields how many and the position to go on from (0 to start).
+   */
+  indexSome(after: number, limit: number): Promise<{ indexed: number; next: number }> {
+    return reporting('indexSome', () =>
+      this.db.transaction(async (tx) => {
+        const rows = await tx.all(UNINDEXED_AFTER, [after, limit]);
+        if (rows.length === 0) return { indexed: 0, next: after };
+        const signed = rows.map((row) => ({ rowid: Number(row.rowid), signature: signatureOf(String(row.content)) }));
+        await tx.run(...setSignatures(signed));
+        return { indexed: rows.length, next: signed[signed.length - 1].rowid };
+      }),
+    );
+  }
+
   /** Empties the cache (sign-out); the file stays. */
   clearAll(): Promise<void> {
     return reporting('clearAll', () =>
@@ -357,6 +411,7 @@ export class LocalDb {
         await tx.run('DELETE FROM messages');
         await tx.run('DELETE FROM conversations');
         await tx.run('DELETE FROM accounts');
+        await tx.run('DELETE FROM drafts');
       }),
     );
   }

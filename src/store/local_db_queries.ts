@@ -1,12 +1,13 @@
 /** Statement texts of the cache's frequent reads and writes. */
 import { MESSAGE_COLUMNS } from './local_db_rows';
+import { SIGNATURE_COLUMNS } from './search_signature';
 
 // Statements that select on a conversation's accepted messages repeat "seq > 0" literally: only then can
 // SQLite use the partial index messages_conv_seq, whatever value the other placeholders are bound to.
 
-export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 const MESSAGE_ROW = `(${placeholders(MESSAGE_COLUMNS.split(',').length)})`;
+export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${MESSAGE_ROW}`;
 /**
  * Inserts `count` accepted messages, each unless its id or its (conversation, seq) is stored already, and
  * returns the ids of those inserted.
@@ -23,21 +24,26 @@ export const UPSERT_CONVERSATION =
   'VALUES (?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
   'name = excluded.name, member_ids = excluded.member_ids, last_seq = MAX(last_seq, excluded.last_seq), ' +
   'read_seq = MAX(read_seq, excluded.read_seq), updated_at = excluded.updated_at';
-export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** An edit: the content columns and the signature, then the message id. */
+export const REPLACE_CONTENT =
+  'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ?, ' +
+  `${SIGNATURE_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+export const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES ${MESSAGE_ROW}`;
 
 // Local rows that rank equal (every local row for the last message, equal creation times for the pages)
 // come in the order they were stored, the messages rowid: the order a plain scan of messages gives them.
 
-/** rowid of the first stored local row of the conversation `conversation` names. */
-const firstLocalRowid = (conversation: string) =>
-  `(SELECT MIN(m.rowid) FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
-  `WHERE l.conversation_id = ${conversation} AND m.seq = 0)`;
+/** rowid of the newest local row of the conversation `conversation` names, the one its history shows last. */
+const newestLocalRowid = (conversation: string) =>
+  `(SELECT m.rowid FROM local_messages l CROSS JOIN messages m ON m.id = l.id ` +
+  `WHERE l.conversation_id = ${conversation} AND m.seq = 0 ORDER BY l.created_at DESC, m.rowid ASC LIMIT 1)`;
 /** rowid of the accepted row with the highest seq of that conversation. */
 const lastAcceptedRowid = (conversation: string) =>
   `(SELECT rowid FROM messages WHERE conversation_id = ${conversation} AND seq > 0 ORDER BY seq DESC LIMIT 1)`;
-/** A local message wins over every accepted one. */
+/** The newer of the two; the local one when they were created at the same time. */
 const lastMessageRowid = (conversation: string) =>
-  `COALESCE(${firstLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)})`;
+  `(SELECT rowid FROM messages WHERE rowid IN (${newestLocalRowid(conversation)}, ${lastAcceptedRowid(conversation)}) ` +
+  'ORDER BY created_at DESC, seq ASC LIMIT 1)';
 
 /** Takes the conversation id twice. */
 export const LAST_MESSAGE = `SELECT * FROM messages WHERE rowid = ${lastMessageRowid('?')}`;

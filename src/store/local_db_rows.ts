@@ -3,6 +3,7 @@ import { Account, ChatMessage, Conversation, FileRef, sendStateFromInt } from '.
 import type { SqlRow, SqlValue } from '../platform/sqlite/types';
 import { formatIsoUtc, parseIsoDateTime } from '../util/iso_time';
 import { readList, readString } from '../util/json';
+import { SIGNATURE_COLUMNS, signatureOf } from './search_signature';
 
 /** A failed cache operation or an unreadable row; `cause` holds the underlying error, `code` SQLite's code. */
 export class LocalDbError extends Error {
@@ -27,7 +28,8 @@ export async function reporting<T>(what: string, action: () => Promise<T>): Prom
 
 /** Column list of a messages row, in the order of `messageValues`. */
 export const MESSAGE_COLUMNS =
-  'id, conversation_id, seq, sender_id, type, content, mentions, mention_all, files, reply_to, card_json, client_msg_id, created_at, state';
+  'id, conversation_id, seq, sender_id, type, content, mentions, mention_all, files, reply_to, card_json, client_msg_id, created_at, state, ' +
+  SIGNATURE_COLUMNS.join(', ');
 
 /** The row of `m`. Sequence numbers are never negative: accepted messages have seq above 0, local ones 0. */
 export function messageValues(m: ChatMessage): SqlValue[] {
@@ -47,6 +49,7 @@ export function messageValues(m: ChatMessage): SqlValue[] {
     m.clientMsgId ?? null,
     utcText(m.createdAt, `message ${m.id}`),
     sendStateFromInt(m.state),
+    ...signatureOf(m.content),
   ];
 }
 

@@ -1,17 +1,29 @@
 /** The cache file's schema and the per-connection set-up that `LocalDb.open` runs. */
 import type { SqlDatabase, ReadOptions, SqlExecutor } from '../platform/sqlite/types';
+import { SIGNATURE_COLUMNS } from './search_signature';
 
 /** Recorded in the file's user_version once the schema below has been created. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+// A message's search signature (see search_signature.ts); NULL until the row has been indexed.
+const SIGNATURE_DEFINITIONS = SIGNATURE_COLUMNS.map((column) => `${column} INTEGER`);
+const DRAFTS_TABLE =
+  'CREATE TABLE drafts ( conversation_id TEXT PRIMARY KEY, text TEXT NOT NULL, reply_to TEXT, updated_at TEXT NOT NULL )';
 
 /** Run in this order, once, when the file is new. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   "CREATE TABLE conversations ( id TEXT PRIMARY KEY, type TEXT NOT NULL, name TEXT, member_ids TEXT NOT NULL DEFAULT '[]', last_seq INTEGER NOT NULL DEFAULT 0, read_seq INTEGER NOT NULL DEFAULT 0, synced_seq INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL )",
-  "CREATE TABLE messages ( id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, seq INTEGER NOT NULL, sender_id TEXT NOT NULL, type TEXT NOT NULL, content TEXT NOT NULL, mentions TEXT NOT NULL DEFAULT '[]', mention_all INTEGER NOT NULL DEFAULT 0, files TEXT NOT NULL DEFAULT '[]', reply_to TEXT, card_json TEXT, client_msg_id TEXT, created_at TEXT NOT NULL, state INTEGER NOT NULL DEFAULT 0 )",
+  `CREATE TABLE messages ( id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, seq INTEGER NOT NULL, sender_id TEXT NOT NULL, type TEXT NOT NULL, content TEXT NOT NULL, mentions TEXT NOT NULL DEFAULT '[]', mention_all INTEGER NOT NULL DEFAULT 0, files TEXT NOT NULL DEFAULT '[]', reply_to TEXT, card_json TEXT, client_msg_id TEXT, created_at TEXT NOT NULL, state INTEGER NOT NULL DEFAULT 0, ${SIGNATURE_DEFINITIONS.join(', ')} )`,
   'CREATE UNIQUE INDEX messages_conv_seq ON messages(conversation_id, seq) WHERE seq > 0',
   'CREATE INDEX messages_client ON messages(client_msg_id)',
   'CREATE TABLE accounts (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
+  DRAFTS_TABLE,
 ];
+
+/** What brings a file of each earlier version to the next one; run in one transaction with the new version. */
+export const MIGRATIONS: ReadonlyMap<number, readonly string[]> = new Map([
+  [1, [...SIGNATURE_DEFINITIONS.map((column) => `ALTER TABLE messages ADD COLUMN ${column}`), DRAFTS_TABLE]],
+]);
 
 /**
  * The file's indexes cover only accepted messages (seq > 0), yet the newest message of a conversation and the
@@ -57,10 +69,14 @@ export async function prepareConnection(db: SqlDatabase): Promise<void> {
     const version = await userVersion(tx);
     if (version === 0) {
       for (const statement of SCHEMA_STATEMENTS) await tx.run(statement);
-      await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    } else if (version !== SCHEMA_VERSION) {
+    } else if (version > SCHEMA_VERSION) {
       throw new Error(`The cache file has schema version ${version}; this app reads version ${SCHEMA_VERSION}`);
+    } else {
+      for (let from = version; from < SCHEMA_VERSION; from++) {
+        for (const statement of MIGRATIONS.get(from) ?? []) await tx.run(statement);
+      }
     }
+    if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
   await db.transaction(async (tx) => {
     for (const statement of LOCAL_ROWS_STATEMENTS) await tx.run(statement);

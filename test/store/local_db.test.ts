@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { Account, FileRef, SendState } from '../../src/api/models';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
 import { LocalDb } from '../../src/store/local_db';
-import { SCHEMA_STATEMENTS } from '../../src/store/local_db_schema';
+import { SCHEMA_STATEMENTS, SCHEMA_VERSION } from '../../src/store/local_db_schema';
 import { conv, msg, newDbPath, openDb, pending, rawFile, seqs } from './support/db';
 
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);
@@ -20,7 +21,7 @@ describe('opening the cache', () => {
     await first.close();
 
     const raw = rawFile(path);
-    assert.equal(raw.pragma('user_version', { simple: true }), 1);
+    assert.equal(raw.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     const created = raw.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid').pluck().all();
     assert.deepEqual(created, SCHEMA_STATEMENTS);
@@ -34,13 +35,13 @@ describe('opening the cache', () => {
   it('refuses a file of another schema version and closes it', async () => {
     const path = newDbPath();
     const raw = rawFile(path);
-    raw.pragma('user_version = 2');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     let closed = false;
     const opener: SqliteOpener = async (p) => {
       const db = await openNodeSqlite(p);
       return { ...bind(db), close: () => ((closed = true), db.close()) };
     };
-    await assert.rejects(LocalDb.open(path, opener), /schema version 2/);
+    await assert.rejects(LocalDb.open(path, opener), new RegExp(`schema version ${SCHEMA_VERSION + 1}`));
     assert.ok(closed);
   });
 });
@@ -53,6 +54,7 @@ function bind(db: SqlDatabase): SqlDatabase {
     get: (sql, params) => db.get(sql, params),
     transaction: (work) => db.transaction(work),
     close: () => db.close(),
+    closeAndDelete: () => db.closeAndDelete(),
   };
 }
 
@@ -142,9 +144,25 @@ describe('conversations', () => {
     await db.putMessage(msg('drafting', 60));
     await db.putPending(pending('drafting', 'k1', { createdAt: new Date(Date.UTC(2023, 0, 1)) }));
     const list = await db.conversations();
-    assert.deepEqual(ids(list), ['new', 'old', 'drafting', 'quiet']);
-    assert.equal(list[2].lastMessage?.id, 'local:k1', 'a local message is the last one, whatever its time');
+    assert.deepEqual(ids(list), ['drafting', 'new', 'old', 'quiet']);
+    assert.equal(list[0].lastMessage?.id, 'drafting-m60', 'an older local message does not hide a newer one');
     assert.equal(list[3].lastMessage, undefined);
+    await db.putPending(pending('old', 'k2', { createdAt: msg('drafting', 61).createdAt }));
+    const after = await db.conversations();
+    assert.deepEqual(ids(after), ['old', 'drafting', 'new', 'quiet']);
+    assert.equal(after[0].lastMessage?.id, 'local:k2', 'a newer local message is the last one');
+  });
+
+  it('shows the newest of the messages written offline, then what others wrote after them', async () => {
+    const db = await openDb();
+    await db.upsertConversation(conv('c1'));
+    await db.putMessage(msg('c1', 1));
+    for (const [k, content, minute] of [['k1', '甲', 2], ['k2', '乙', 3], ['k3', '丙', 4]] as const) {
+      await db.putPending(pending('c1', k, { content, createdAt: msg('c1', minute).createdAt }));
+    }
+    assert.equal((await db.conversations())[0].lastMessage?.content, '丙');
+    await db.putMessages(Array.from({ length: 30 }, (_, i) => msg('c1', i + 2, { content: `reply ${i + 2}` })));
+    assert.equal((await db.conversations())[0].lastMessage?.content, 'reply 31');
   });
 
   it('rereads the listed form of chosen conversations, undefined for one not stored', async () => {
@@ -483,6 +501,51 @@ describe('clearAll', () => {
     );
     await db.putMessage(msg('c1', 1));
     assert.equal((await db.lastMessage('c1'))?.seq, 1);
-    assert.equal(rawFile(path).pragma('user_version', { simple: true }), 1);
+    assert.equal(rawFile(path).pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  });
+});
+
+describe('destroy', () => {
+  const secret = 'SECRET-TEXT-7f3a';
+  const filesOf = (path: string) => ['', '-wal', '-shm', '-journal'].map((suffix) => path + suffix).filter(existsSync);
+
+  /** A cache holding the text many times over, in rows, in the log and in pages freed by later deletes. */
+  async function filled(opener: SqliteOpener) {
+    const path = newDbPath();
+    const db = await LocalDb.open(path, opener);
+    await db.putAccounts([new Account({ id: 'u1', name: secret })]);
+    for (const c of ['c0', 'c1']) {
+      await db.upsertConversation(conv(c));
+      for (let round = 0; round < 4; round++) {
+        const page = Array.from({ length: 40 }, (_, i) => msg(c, round * 40 + i + 1, { content: `${secret} ${i}` }));
+        await db.putMessages(page);
+      }
+    }
+    await db.putPending(pending('c1', 'k1', { content: secret }));
+    await db.removeConversation('c0');
+    return { path, db };
+  }
+
+  it('deletes the file, leaving nothing of the cache on disk', async () => {
+    const { path, db } = await filled(openNodeSqlite);
+    assert.ok(
+      filesOf(path).some((file) => readFileSync(file).includes(secret)),
+      'the text is on disk before',
+    );
+    await db.destroy();
+    assert.deepEqual(filesOf(path), []);
+    await db.close();
+  });
+
+  it('leaves no copy of a text in the file where the platform could not delete it', async () => {
+    const undeletable: SqliteOpener = async (p) => {
+      const db = await openNodeSqlite(p);
+      return { ...bind(db), closeAndDelete: () => db.close() };
+    };
+    const { path, db } = await filled(undeletable);
+    await db.destroy();
+    const left = filesOf(path);
+    assert.ok(left.length > 0);
+    for (const file of left) assert.equal(readFileSync(file).includes(secret), false, file);
   });
 });

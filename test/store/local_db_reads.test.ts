@@ -32,15 +32,18 @@ const message = (conversationId: string, seq: number, minute: number, fields: Pa
   });
 
 describe('which message is last, and which conversation first', () => {
-  it('takes the highest seq as last message even when a lower one is newer; a waiting one wins', async () => {
+  it('takes the highest seq as last message even when a lower one is newer; a newer waiting one wins', async () => {
     const { db } = await cache();
     await db.upsertConversation(new Conversation({ id: 'c', memberIds: ['me', 'a'] }));
     await db.putMessage(message('c', 2, 1));
     await db.putMessage(message('c', 1, 9));
     assert.equal((await db.lastMessage('c'))?.seq, 2);
     assert.equal((await db.conversation('c'))?.lastMessage?.seq, 2);
-    await db.putPending(message('c', 0, 0, { id: 'local:x', clientMsgId: 'x', state: SendState.pending }));
+    await db.putPending(message('c', 0, 0, { id: 'local:old', clientMsgId: 'old', state: SendState.failed }));
+    assert.equal((await db.lastMessage('c'))?.seq, 2, 'an older waiting message does not hide newer ones');
+    await db.putPending(message('c', 0, 10, { id: 'local:x', clientMsgId: 'x', state: SendState.pending }));
     assert.equal((await db.lastMessage('c'))?.id, 'local:x');
+    assert.equal((await db.conversation('c'))?.lastMessage?.id, 'local:x');
   });
 
   it('orders the list by the time of each last message, not by the highest seq', async () => {

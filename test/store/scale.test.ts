@@ -51,6 +51,7 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         return db.transaction(work).finally(() => (traffic.writesDone += 1));
       },
       close: () => db.close(),
+      closeAndDelete: () => db.closeAndDelete(),
     };
     return watchedDb;
   };

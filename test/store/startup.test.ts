@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
+import { LocalDb } from '../../src/store/local_db';
 import { memoryLogger } from '../../src/util/log';
 import { fastTimers, waitFor } from './support/harness';
 import { PlatformServer } from './support/platform_server';
@@ -155,7 +158,7 @@ describe('unreadable cache rows', () => {
 });
 
 describe('wipe', () => {
-  it('stops, empties the cache and the store, and notifies', async () => {
+  it('stops, deletes the cache file, empties the store, and notifies', async () => {
     const c = world.server.addConversation('direct', ['me', 'a']);
     world.server.seed(c.id, 'a', 2);
     const client = await world.online();
@@ -166,8 +169,12 @@ describe('wipe', () => {
     assert.equal(client.store.me, undefined);
     assert.deepEqual(client.store.conversations, []);
     assert.equal(client.store.accounts.size, 0);
-    assert.deepEqual(await client.db.conversations(), []);
-    assert.equal((await client.db.accounts()).size, 0);
+    // The cache file is gone: what opens at its path is a new, empty one.
+    assert.equal(existsSync(client.path), false);
+    const reopened = await LocalDb.open(client.path, openNodeSqlite);
+    assert.deepEqual(await reopened.conversations(), []);
+    assert.equal((await reopened.accounts()).size, 0);
+    await reopened.close();
     assert.equal(client.socket.currentStatus, ConnectionStatus.disconnected);
   });
 

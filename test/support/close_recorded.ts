@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 
-/** `db`, telling `onClose` when it is closed. */
+/** `db`, telling `onClose` when it is closed (and deleted). */
 export function closeRecorded(db: SqlDatabase, onClose: () => void): SqlDatabase {
   return {
     run: (sql, params) => db.run(sql, params),
@@ -10,6 +10,10 @@ export function closeRecorded(db: SqlDatabase, onClose: () => void): SqlDatabase
     close: async () => {
       onClose();
       await db.close();
+    },
+    closeAndDelete: async () => {
+      onClose();
+      await db.closeAndDelete();
     },
   };
 }

@@ -6,7 +6,8 @@ import type { ImageLoader, LoadedImage } from './types';
  */
 export class WebImageLoader implements ImageLoader {
   async load(url: string, headers: Record<string, string>): Promise<LoadedImage> {
-    const response = await fetch(url, { headers, credentials: 'omit' });
+    // Kept out of the browser's HTTP cache: nothing of an image outlives the session that loaded it.
+    const response = await fetch(url, { headers, credentials: 'omit', cache: 'no-store' });
     if (!response.ok) throw new Error(`图片加载失败（${response.status}）`);
     const uri = URL.createObjectURL(await response.blob());
     try {

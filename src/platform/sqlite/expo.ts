@@ -1,4 +1,10 @@
-import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import {
+  defaultDatabaseDirectory,
+  deleteDatabaseAsync,
+  openDatabaseAsync,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 
 import { serialise } from './serial';
 import type { SqlDatabase, SqlRow, SqlValue } from './types';
@@ -23,6 +29,8 @@ export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
       await statements.finalizeAll();
       await db.closeAsync();
     },
+    // The last connection's close has checkpointed and removed the write-ahead log beside the file.
+    deleteFile: () => deleteDatabaseAsync(name, directory),
   });
 }
 

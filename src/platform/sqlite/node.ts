@@ -1,9 +1,13 @@
+import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { serialise } from './serial';
 import type { SqlDatabase, SqlRow, SqlValue } from './types';
 
 type Param = string | number | Buffer | null;
+
+/** The database file and the files SQLite keeps beside it. */
+const FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 
 /** Opens `path` with better-sqlite3 (tests, benchmarks, tools); the file's directory must exist. */
 export async function openNodeSqlite(path: string): Promise<SqlDatabase> {
@@ -25,6 +29,9 @@ export async function openNodeSqlite(path: string): Promise<SqlDatabase> {
       get: (sql, params) => prepare(sql).get(...toParams(params)) as SqlRow | undefined,
       close: () => {
         db.close();
+      },
+      deleteFile: () => {
+        for (const suffix of FILE_SUFFIXES) rmSync(path + suffix, { force: true });
       },
     },
     { yieldTurn: () => new Promise((resolve) => setImmediate(resolve)) },

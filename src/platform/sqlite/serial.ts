@@ -6,6 +6,8 @@ export interface SqlConnection {
   all(sql: string, params: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
   get(sql: string, params: readonly SqlValue[]): SqlRow | undefined | Promise<SqlRow | undefined>;
   close(): void | Promise<void>;
+  /** Deletes the closed file and its journal files; a file already gone is no failure. */
+  deleteFile(): void | Promise<void>;
 }
 
 export interface SerialOptions {
@@ -148,7 +150,18 @@ class SerialDatabase extends SerialExecutor implements SqlDatabase {
   }
 
   close(): Promise<void> {
-    const closing = this.push('write', () => this.connection.close());
+    return this.closeThen(() => undefined);
+  }
+
+  closeAndDelete(): Promise<void> {
+    return this.closeThen(() => this.connection.deleteFile());
+  }
+
+  private closeThen(after: () => void | Promise<void>): Promise<void> {
+    const closing = this.push('write', async () => {
+      await this.connection.close();
+      await after();
+    });
     // Urgent reads go before waiting statements; one called from now on must not slip in before the close.
     this.closed = true;
     return closing;

@@ -45,6 +45,8 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the file after the statements already called; later calls fail. */
   close(): Promise<void>;
+  /** Closes the file as `close` does, then deletes it with its journal files. */
+  closeAndDelete(): Promise<void>;
 }
 
 /** Opens or creates the database file at `path`. */

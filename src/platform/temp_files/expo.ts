@@ -5,7 +5,10 @@ import type { OpenAs, OpenOutcome, TempFiles } from './types';
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer app may read the content URI handed to it.
 const grantRead = 1;
 
-/** The app's cache directory, and Android's chooser of the app that views a file of that type. */
+/**
+ * The app's cache directory, and Android's chooser of the app that views a file of that type. Clearing it also
+ * takes the image views' disk cache, which lives in the same directory.
+ */
 export class ExpoTempFiles implements TempFiles {
   readonly directory = Paths.cache.uri.replace(/\/+$/, '');
 
@@ -19,6 +22,10 @@ export class ExpoTempFiles implements TempFiles {
     part.create({ overwrite: true });
     part.write(bytes);
     part.move(new File(path), { overwrite: true });
+  }
+
+  async clear(): Promise<void> {
+    for (const entry of Paths.cache.list()) entry.delete();
   }
 
   async open(path: string, as: OpenAs): Promise<OpenOutcome> {

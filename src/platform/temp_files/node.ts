@@ -1,4 +1,5 @@
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { OpenAs, OpenOutcome, TempFiles } from './types';
 
 /**
@@ -30,5 +31,10 @@ export class NodeTempFiles implements TempFiles {
   async open(path: string, as: OpenAs): Promise<OpenOutcome> {
     this.opened.push({ path, as });
     return this.opener(path);
+  }
+
+  async clear(): Promise<void> {
+    const names = await readdir(this.directory).catch(() => []);
+    await Promise.all(names.map((name) => rm(join(this.directory, name), { recursive: true, force: true })));
   }
 }

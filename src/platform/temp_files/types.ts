@@ -18,4 +18,6 @@ export interface TempFiles {
   /** Writes the whole file; a failed write leaves no file behind at `path`. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   open(path: string, as: OpenAs): Promise<OpenOutcome>;
+  /** Deletes every file kept there (sign-out): the downloads and anything cached beside them. */
+  clear(): Promise<void>;
 }

@@ -47,6 +47,11 @@ export class WebTempFiles implements TempFiles {
     return { done: true };
   }
 
+  async clear(): Promise<void> {
+    this.memory.clear();
+    await this.storage?.delete(CACHE_NAME);
+  }
+
   private async read(path: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
     if (!this.storage) return this.memory.get(path);
     const cached = await (await this.storage.open(CACHE_NAME)).match(keyOf(path));

@@ -100,6 +100,7 @@ const noTempFiles: TempFiles = {
     throw new Error('这台设备上不能保存文件');
   },
   open: async () => ({ done: false, message: '这台设备上不能保存文件' }),
+  clear: async () => undefined,
 };
 
 const noNotifications: LocalNotifications = {

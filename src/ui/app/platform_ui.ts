@@ -1,5 +1,5 @@
 // Android: how screens meet the soft keyboard and text selection. The web build takes platform_ui.web.ts.
-import type { KeyboardAvoidingViewProps } from 'react-native';
+import type { KeyboardAvoidingViewProps, TextStyle } from 'react-native';
 
 type KeyboardBehavior = KeyboardAvoidingViewProps['behavior'];
 
@@ -11,3 +11,5 @@ export const chatKeyboardBehavior: KeyboardBehavior = 'padding';
 export const selectableMessageText = false;
 /** Screens' worth of history rows kept mounted around the visible ones: the list's default. */
 export const historyWindowSize = 21;
+/** Long words and addresses break where they must: Android's text layout does so by itself. */
+export const wrapAnywhere: TextStyle = {};

@@ -1,3 +1,4 @@
+import { wrapAnywhere } from '../app/platform_ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
@@ -92,7 +93,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
           </Text>
           {card.status ? <StatusChip status={card.status} /> : null}
         </View>
-        <Text variant="titleMedium" style={styles.title}>
+        <Text variant="titleMedium" style={[styles.title, wrapAnywhere]}>
           {card.title}
         </Text>
       </Pressable>
@@ -104,7 +105,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
               <Text variant="bodySmall" style={[styles.fieldLabel, { color: colors.onSurfaceVariant }]}>
                 {field.label}
               </Text>
-              <Text variant="bodySmall" style={styles.fieldValue}>
+              <Text variant="bodySmall" style={[styles.fieldValue, wrapAnywhere]}>
                 {fieldValue(field, nameOf)}
               </Text>
             </View>
@@ -208,7 +209,7 @@ function ActionButton({ action, busy, enabled, onPressed }: ActionButtonProps) {
 
 function cardMarkdownStyles(theme: PaperTheme): MarkedStyles {
   const { fonts, colors } = theme;
-  const body = { ...fonts.bodyMedium, color: colors.onSurface };
+  const body = { ...fonts.bodyMedium, color: colors.onSurface, ...wrapAnywhere };
   const code = colors.surfaceContainerHighest;
   return {
     text: body,

@@ -1,23 +1,23 @@
-import * as Clipboard from 'expo-clipboard';
-import { memo, useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
-import { useLog } from '../app/log_context';
-import { selectableMessageText } from '../app/platform_ui';
+import { selectableMessageText, wrapAnywhere } from '../app/platform_ui';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SendState, type Account, type ChatMessage } from '../../api/models';
 import { CardModel } from '../../api/phase2_models';
-import { splitMentions } from '../../util/mentions';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
-import { useToast } from '../app/toast';
 import { mentionsReader } from './message_rules';
 import { rendersMarkdown } from '../../api/message_preview';
 import { drawsInline } from './file_rules';
 import { agentAccentColor } from '../theme/theme';
+import { ActionMenu, type MenuAnchor } from './action_menu';
 import { AuthImage } from './auth_image';
 import { AccountAvatar, AgentBadge } from './avatar';
 import { InertMarkdown } from './inert_markdown';
 import { FileTile } from './file_tile';
+import { LinkedText } from './linked_text';
+import { useMessageActions } from './message_actions';
+import { ReplyQuote, type Quote } from './reply_quote';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -27,27 +27,43 @@ export interface MessageBubbleProps {
   /** Display names of the conversation's members, for mention highlighting. */
   memberNames: readonly string[];
   myId: string | undefined;
-  /** Both callbacks take the message or its sender, so one stable function serves every row. */
+  /** The callbacks take the message or its sender, so one stable function serves every row. */
   onRetry: (message: ChatMessage) => void;
   onAvatarTap?: (senderId: string) => void;
+  /** Offers "回复" in the message's menu. */
+  onReply?: (message: ChatMessage) => void;
+  /** What the message answers, when it answers one: the original's sender and first line, or null. */
+  quote?: Quote;
+  onQuotePress?: (message: ChatMessage) => void;
+  /** Marked out, as the message a jump went to. */
+  highlighted?: boolean;
   /** Draws a card message whose card could be read; without it cards show as their text. */
   cardBuilder?: (message: ChatMessage, card: CardModel) => ReactNode;
 }
 
 const avatarSize = 36;
 const retryLabel = '重新发送';
+const menuLabel = '消息操作';
 const cardPlaceholderText = '卡片消息（新版本支持查看）';
 
-// On touch screens a long press copies the whole message; native text selection would take that gesture.
+// On touch screens a long press opens the message's menu; native text selection would take that gesture.
 const selectableText = selectableMessageText;
+
+type PointerEvent = { nativeEvent: { pointerType?: string } };
+type ContextMenuEvent = { preventDefault(): void; nativeEvent: { clientX: number; clientY: number } };
 
 /** One message of the chat history: avatar and name for others, delivery state for the reader's own. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, sender, mine, showSender, onAvatarTap } = props;
   const theme = useAppTheme();
-  const toast = useToast();
-  const log = useLog();
   const colors = theme.colors;
+  const bubble = useRef<View>(null);
+  const menuButton = useRef<View>(null);
+  const [menuAt, setMenuAt] = useState<MenuAnchor | undefined>(undefined);
+  // The web's pointer over the message, or the keyboard's focus inside it: its menu button shows.
+  const [hovered, setHovered] = useState(false);
+  const [focusedWithin, setFocusedWithin] = useState(false);
+  const actions = useMessageActions(message, props.onReply);
 
   const background = mine
     ? colors.primaryContainer
@@ -62,18 +78,31 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   );
   const cardView = card && props.cardBuilder ? props.cardBuilder(message, card) : undefined;
 
-  const copy = () => {
-    if (message.content === '') return;
-    Clipboard.setStringAsync(message.content).then(
-      (copied) => {
-        if (copied) toast('已复制', 1000);
-      },
-      (error: unknown) => log.dropped('copying a message', error),
-    );
+  const openMenu = (anchor: MenuAnchor) => {
+    if (actions.length > 0) setMenuAt(anchor);
   };
+  const closeMenu = () => {
+    setMenuAt(undefined);
+    // Back to the message the menu was opened on (after the menu's window has gone).
+    requestAnimationFrame(() => bubble.current?.focus());
+  };
+  const openFromButton = () =>
+    menuButton.current?.measureInWindow((x, y, width, height) => openMenu({ x: x + width / 2, y: y + height }));
+  const webEvents = {
+    onPointerEnter: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && setHovered(true),
+    onPointerLeave: () => setHovered(false),
+    onFocus: () => setFocusedWithin(true),
+    onBlur: () => setFocusedWithin(false),
+  };
+  const onContextMenu = (e: ContextMenuEvent) => {
+    if (actions.length === 0) return;
+    e.preventDefault();
+    openMenu({ x: e.nativeEvent.clientX, y: e.nativeEvent.clientY });
+  };
+  const menuButtonShown = actions.length > 0 && (hovered || focusedWithin || menuAt !== undefined);
 
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]} {...(webEvents as object)}>
       {mine ? null : (
         <Pressable
           onPress={onAvatarTap && (() => onAvatarTap(message.senderId))}
@@ -94,11 +123,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             {sender?.isAgent ? <AgentBadge /> : null}
           </View>
         ) : null}
-        <View style={styles.bubbleLine}>
-          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
+        <View style={[styles.bubbleLine, mine ? styles.lineMine : null]}>
           <Pressable
-            onLongPress={copy}
+            ref={bubble}
+            onLongPress={(e: GestureResponderEvent) => openMenu({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
             testID={`bubble-${message.id}`}
+            {...({ onContextMenu } as object)}
             style={
               cardView
                 ? styles.card
@@ -107,14 +137,28 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
                     mine ? styles.bubbleMine : styles.bubbleOther,
                     { backgroundColor: background },
                     pointsAtReader ? { borderColor: colors.primary, borderWidth: 1 } : null,
-                    isPictureOnly(message) ? styles.imageOnly : null,
+                    props.highlighted ? { borderColor: colors.primary, borderWidth: 2 } : null,
+                    isPictureOnly(message) && props.quote === undefined ? styles.imageOnly : null,
                   ]
             }
           >
             {cardView ?? <BubbleContent {...props} color={foreground} />}
           </Pressable>
+          {menuButtonShown ? (
+            <View ref={menuButton} collapsable={false}>
+              <IconButton
+                icon="dots-horizontal"
+                size={18}
+                accessibilityLabel={menuLabel}
+                onPress={openFromButton}
+                style={styles.menuButton}
+              />
+            </View>
+          ) : null}
+          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
         </View>
       </View>
+      {menuAt ? <ActionMenu label={menuLabel} actions={actions} anchor={menuAt} onClose={closeMenu} /> : null}
     </View>
   );
 });
@@ -144,14 +188,23 @@ const isPictureOnly = (message: ChatMessage) =>
   message.type === 'image' && message.content === '' && message.files.every(drawsInline);
 
 /** The pieces of a bubble, stacked: the text, then the attachments. */
-function BubbleContent({ message, memberNames, color }: MessageBubbleProps & { color: string }) {
+function BubbleContent({ message, memberNames, color, quote, onQuotePress }: MessageBubbleProps & { color: string }) {
   const pieces: ReactNode[] = [];
+  if (quote !== undefined) {
+    pieces.push(<ReplyQuote key="quote" quote={quote} color={color} onPress={() => onQuotePress?.(message)} />);
+  }
   if (message.content !== '') {
     pieces.push(
       rendersMarkdown(message) ? (
         <MarkdownText key="text" content={message.content} color={color} />
       ) : (
-        <MentionText key="text" content={message.content} memberNames={memberNames} color={color} />
+        <LinkedText
+          key="text"
+          content={message.content}
+          memberNames={memberNames}
+          color={color}
+          selectable={selectableText}
+        />
       ),
     );
   } else if (message.type === 'card') {
@@ -165,35 +218,9 @@ function BubbleContent({ message, memberNames, color }: MessageBubbleProps & { c
   return pieces.length === 1 ? pieces[0] : <View style={styles.pieces}>{pieces}</View>;
 }
 
-function MentionText({
-  content,
-  memberNames,
-  color,
-}: {
-  content: string;
-  memberNames: readonly string[];
-  color: string;
-}) {
-  const theme = useAppTheme();
-  const segments = useMemo(() => splitMentions(content, memberNames), [content, memberNames]);
-  return (
-    <Text variant="bodyMedium" selectable={selectableText} style={{ color }}>
-      {segments.map((segment, i) =>
-        segment.isMention ? (
-          <NativeText key={i} style={{ color: theme.colors.primary, fontWeight: 'bold' }}>
-            {segment.text}
-          </NativeText>
-        ) : (
-          segment.text
-        ),
-      )}
-    </Text>
-  );
-}
-
 function markdownStyles(theme: PaperTheme, color: string): MarkedStyles {
   const { fonts, colors } = theme;
-  const body = { ...fonts.bodyLarge, color };
+  const body = { ...fonts.bodyLarge, color, ...wrapAnywhere };
   const code = colors.surfaceContainerHighest;
   return {
     text: body,
@@ -251,6 +278,8 @@ const styles = StyleSheet.create({
   retry: { margin: 0, marginRight: 2 },
   pending: { marginRight: 8, marginBottom: 10 },
   pieces: { gap: 6, alignItems: 'flex-start' },
+  lineMine: { flexDirection: 'row-reverse' },
+  menuButton: { margin: 0, alignSelf: 'center' },
   placeholder: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   card: { width: 340, maxWidth: '100%', flexShrink: 1 },
 });

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { ExpoTempFiles } from '../../../src/platform/temp_files/expo';
 
 // The device's storage is jest-expo's in-memory stand-in for the native file system; the system's chooser of a
@@ -23,5 +23,15 @@ describe('temporary files on Android', () => {
     await files.write(path, bytes);
     expect(await files.exists(path)).toBe(true);
     expect(new File(path).bytesSync()).toEqual(bytes);
+  });
+
+  test("clearing removes every file of the cache directory, the image views' cache among them", async () => {
+    const files = new ExpoTempFiles();
+    await files.write(`${files.directory}/a.pdf`, new Uint8Array([1]));
+    const imageCache = new Directory(Paths.cache, 'image_cache');
+    imageCache.create({ idempotent: true });
+    new File(imageCache, 'avatar.cnt').create();
+    await files.clear();
+    expect(Paths.cache.list()).toEqual([]);
   });
 });

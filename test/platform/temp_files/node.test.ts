@@ -42,4 +42,14 @@ describe('temporary files on disk', () => {
     await files.write(path, new Uint8Array(4 << 20).fill(7));
     assert.deepEqual(await readFile(path), Buffer.alloc(4 << 20, 7));
   });
+
+  it('clears every file it holds, and a directory never written is no failure', async () => {
+    const files = new NodeTempFiles(dir);
+    await files.write(join(dir, 'a.pdf'), new Uint8Array([1]));
+    await files.write(join(dir, 'b.png'), new Uint8Array([2]));
+    await files.clear();
+    assert.equal(await files.exists(join(dir, 'a.pdf')), false);
+    assert.equal(await files.exists(join(dir, 'b.png')), false);
+    await new NodeTempFiles(join(dir, 'never')).clear();
+  });
 });

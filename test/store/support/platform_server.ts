@@ -71,7 +71,6 @@ type ServerFrameInit = MessageInitShape<typeof ServerFrameSchema>;
 type ClientBodyCase = NonNullable<ClientFrame['body']['case']>;
 type ClientBody<K extends ClientBodyCase> = Extract<ClientFrame['body'], { case: K }>['value'];
 
-
 type Part = PartHeaders & { data: Buffer };
 
 /** The parts of a whole multipart body, each held in memory. */

@@ -5,6 +5,7 @@ import { CardModel, type CardCall } from '../../../src/api/phase2_models';
 import { toneColors } from '../../../src/ui/theme/tones';
 import { CardView, type CardViewProps } from '../../../src/ui/widgets/card_view';
 import { withApp } from '../support/providers';
+import { tapsInOneFrame } from '../support/taps';
 
 const call = (path: string) => ({ iface: 'projects', path });
 
@@ -158,6 +159,14 @@ describe('running a call', () => {
     expect(screen.getByLabelText('标记阻塞')).toBeEnabled();
   });
 
+  test('a second press before the disabled state is drawn starts no second call', async () => {
+    const { calls, settle } = await show();
+    const button = screen.getByLabelText('提交评审');
+    await tapsInOneFrame(button, button);
+    expect(calls).toHaveLength(1);
+    await settle();
+  });
+
   test.each([
     ['a 403', new ApiException(403, '这个确认请求不是发给你的'), '你没有权限执行这个操作'],
     ['a 503', new ApiException(503, 'x'), '该功能暂不可用，请稍后再试'],
@@ -230,11 +239,14 @@ describe('the link', () => {
     expect(launcher.opened).toEqual([]);
   });
 
-  test('links inside the body are inert and its images are not fetched', async () => {
-    const body = '见 [文档](https://example.com/doc) 和 ![图](https://tracker.example/p.png)';
+  test('only web links inside the body open, through the launcher, and its images are not fetched', async () => {
+    const body =
+      '见 [文档](https://example.com/doc)、[脚本](javascript:alert(1)) 和 ![图](https://tracker.example/p.png)';
     const { launcher } = await show({ card: taskCard({ body }) });
-    await fireEvent.press(screen.getByText('文档'));
+    await fireEvent.press(screen.getByText('脚本'));
     expect(launcher.opened).toEqual([]);
+    await fireEvent.press(screen.getByText('文档'));
+    expect(launcher.opened).toEqual(['https://example.com/doc']);
     expect(screen.getByText('[图片] 图')).toBeTruthy();
     expect(JSON.stringify(screen.toJSON())).not.toContain('"uri":"https://tracker.example');
   });

@@ -28,7 +28,7 @@ async function show(props: Partial<MessageBubbleProps> = {}) {
     />,
   );
   await render(app.element);
-  return { onRetry, theme: app.theme };
+  return { onRetry, theme: app.theme, launcher: app.launcher };
 }
 
 const bubbleStyle = (id = 'm1') => StyleSheet.flatten(screen.getByTestId(`bubble-${id}`).props.style);
@@ -165,22 +165,69 @@ describe('card messages', () => {
   });
 });
 
-describe('copy on long press', () => {
+describe('the message menu', () => {
   afterEach(() => jest.restoreAllMocks());
+  const items = () => screen.queryAllByRole('menuitem').map((item) => item.props.accessibilityLabel as string);
 
-  test('copies the content and says so', async () => {
+  test('a long press opens it; "复制" copies the content and says so', async () => {
     const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
     await show({ message: message({ content: '复制我' }) });
-    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
+    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress', { nativeEvent: { pageX: 100, pageY: 200 } });
+    expect(items()).toEqual(['复制']);
+    await fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
     expect(copy).toHaveBeenCalledWith('复制我');
     expect(await screen.findByText('已复制')).toBeTruthy();
+    expect(items()).toEqual([]);
   });
 
-  test('an image-only message copies nothing', async () => {
+  test.each([
+    ['a text with an address', { content: '见 https://example.com/d。' }, true, ['回复', '复制', '复制链接']],
+    ['a caption-less image', { type: 'image', content: '' }, true, ['回复']],
+    ['a caption-less image where replies are not taken', { type: 'image', content: '' }, false, []],
+  ])('%s offers %j', async (_, fields, replies, expected) => {
+    const onReply = jest.fn();
+    await show({ message: message(fields), onReply: replies ? onReply : undefined });
+    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress', { nativeEvent: { pageX: 0, pageY: 0 } });
+    expect(items()).toEqual(expected);
+  });
+
+  test('"复制链接" copies the address alone; "回复" hands the message over', async () => {
     const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
-    await show({ message: message({ type: 'image', content: '' }) });
-    await fireEvent(screen.getByTestId('bubble-m1'), 'longPress');
-    expect(copy).not.toHaveBeenCalled();
-    expect(screen.queryByText('已复制')).toBeNull();
+    const onReply = jest.fn();
+    const m = message({ content: '见 https://example.com/d。' });
+    await show({ message: m, onReply });
+    const open = () => fireEvent(screen.getByTestId('bubble-m1'), 'longPress', { nativeEvent: { pageX: 0, pageY: 0 } });
+    await open();
+    await fireEvent.press(screen.getByRole('menuitem', { name: '复制链接' }));
+    expect(copy).toHaveBeenCalledWith('https://example.com/d');
+    await open();
+    await fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    expect(onReply).toHaveBeenCalledWith(m);
+  });
+});
+
+describe('links', () => {
+  test('addresses in plain text and Markdown open through the launcher', async () => {
+    const plain = await show({ message: message({ content: '看 https://example.com/a 吧' }) });
+    await fireEvent.press(screen.getByRole('link'));
+    expect(plain.launcher.opened).toEqual(['https://example.com/a']);
+    const markdown = await show({
+      message: message({ id: 'm2', type: 'markdown', content: '[文档](https://example.com/d)' }),
+    });
+    await fireEvent.press(screen.getByText('文档'));
+    expect(markdown.launcher.opened).toEqual(['https://example.com/d']);
+  });
+});
+
+describe('reply quotes', () => {
+  test('name the original and its first line, or say it is not cached; a tap goes to it', async () => {
+    const onQuotePress = jest.fn();
+    const reply = message({ content: '三点', replyTo: 'm0' });
+    await show({ message: reply, quote: { senderName: 'Alice', line: '几点开会？' }, onQuotePress });
+    expect(screen.getByText('几点开会？')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('引用 Alice：几点开会？'));
+    expect(onQuotePress).toHaveBeenCalledWith(reply);
+    await show({ message: message({ id: 'm2', replyTo: 'm0' }), quote: null, onQuotePress });
+    expect(screen.getByText('原消息不在本地')).toBeTruthy();
   });
 });

@@ -32,6 +32,9 @@ export interface ComposerState {
   /** The partial name after an active "@", or null. */
   query: string | null;
   picked: readonly MentionCandidate[];
+  /** The id of the message being answered. */
+  replyTo: string | undefined;
+  setReplyTo(messageId: string | undefined): void;
   inputRef: RefObject<TextInput | null>;
   /** A cursor the screen has just placed; handed to the input until it reports it back. */
   placedSelection: TextRange | undefined;
@@ -42,18 +45,25 @@ export interface ComposerState {
   place(value: InputValue): void;
   /** Mentions a member picked from the picker or by a tap on their avatar, and focuses the input. */
   pickMention(accountId: string, name: string): void;
-  /** Empties the input and the picked set; gives back what they held. */
-  takeAll(): { value: InputValue; picked: readonly MentionCandidate[] };
-  restore(value: InputValue, picked: readonly MentionCandidate[]): void;
+  /** Empties the input, the picked set and the reply target; gives back what they held. */
+  takeAll(): TakenInput;
+  restore(value: InputValue, picked: readonly MentionCandidate[], replyTo?: string): void;
+}
+
+export interface TakenInput {
+  value: InputValue;
+  picked: readonly MentionCandidate[];
+  replyTo: string | undefined;
 }
 
 export function useComposerState(): ComposerState {
   const [value, setValue] = useState<InputValue>(emptyInput);
   const [picked, setPicked] = useState<readonly MentionCandidate[]>([]);
+  const [replyTo, setReplyTo] = useState<string | undefined>(undefined);
   const [placedSelection, setPlacedSelection] = useState<TextRange | undefined>(undefined);
   const inputRef = useRef<TextInput | null>(null);
-  const current = useRef({ value, picked });
-  current.current = { value, picked };
+  const current = useRef<TakenInput>({ value, picked, replyTo });
+  current.current = { value, picked, replyTo };
 
   const place = useCallback((next: InputValue) => {
     setValue({ text: next.text, selection: next.selection });
@@ -74,6 +84,8 @@ export function useComposerState(): ComposerState {
     value,
     query: useMemo(() => mentionQueryOf(value), [value]),
     picked,
+    replyTo,
+    setReplyTo,
     inputRef,
     placedSelection,
     onChangeText: useCallback((text: string) => setValue((old) => ({ ...old, text })), []),
@@ -93,11 +105,13 @@ export function useComposerState(): ComposerState {
       const taken = current.current;
       setValue({ text: '', selection: { start: 0, end: 0 } });
       setPicked([]);
+      setReplyTo(undefined);
       return taken;
     }, []),
-    restore: useCallback((value: InputValue, picked: readonly MentionCandidate[]) => {
+    restore: useCallback((value: InputValue, picked: readonly MentionCandidate[], replyTo?: string) => {
       setValue(value);
       setPicked(picked);
+      setReplyTo(replyTo);
     }, []),
   };
 }
@@ -144,11 +158,12 @@ export function ChatComposer({ conversation, state, onSent, isShown, filesAvaila
       await store.send(conversation.id, plan.content, plan.type, {
         mentions: plan.mentions,
         mentionAll: plan.mentionAll,
+        replyTo: taken.replyTo,
       });
     } catch (error) {
       // Nothing was stored: hand the text back rather than lose it.
       log.dropped('sending a message', error);
-      if (isShown()) state.restore(taken.value, taken.picked);
+      if (isShown()) state.restore(taken.value, taken.picked, taken.replyTo);
       return;
     }
     if (isShown()) onSent();

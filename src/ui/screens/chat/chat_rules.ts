@@ -45,3 +45,28 @@ export const olderPageTrigger = 200;
 export function nearOldest(offset: number, maxExtent: number): boolean {
   return offset >= maxExtent - olderPageTrigger;
 }
+
+/**
+ * The first message someone else wrote that was unread as the chat opened (after the read mark `readSeq`, up
+ * to `lastSeq`); the unread divider goes above it. Undefined when nothing was unread.
+ */
+export function firstUnreadId(
+  messages: readonly ChatMessage[],
+  readSeq: number,
+  lastSeq: number,
+  myId: string | undefined,
+): string | undefined {
+  return messages.find((m) => m.seq > readSeq && m.seq <= lastSeq && m.senderId !== myId)?.id;
+}
+
+/** How many messages of the window (oldest first) came after `newestSeenId`, the newest one the reader saw. */
+export function arrivalsAfter(messages: readonly ChatMessage[], newestSeenId: string | undefined): number {
+  if (newestSeenId === undefined) return 0;
+  const seen = messages.findIndex((m) => m.id === newestSeenId);
+  return seen < 0 ? 0 : messages.length - 1 - seen;
+}
+
+/** The bar above the composer while a reply is written: "回复 林晓：<first line>". */
+export function replyBarText(senderName: string, quoteLine: string): string {
+  return `回复 ${senderName}：${quoteLine}`;
+}

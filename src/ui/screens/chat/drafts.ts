@@ -6,6 +6,8 @@ import { emptyInput, type InputValue } from './composer_rules';
 export interface Draft {
   value: InputValue;
   picked: readonly MentionCandidate[];
+  /** The message the draft answers. */
+  replyTo?: string;
 }
 
 /** Text typed in a conversation and not sent, kept in memory for as long as the session lasts. */
@@ -17,11 +19,12 @@ export class DraftBook {
   }
 
   save(conversationId: string, draft: Draft): void {
-    if (draft.value.text === '') this.drafts.delete(conversationId);
+    if (draft.value.text === '' && draft.replyTo === undefined) this.drafts.delete(conversationId);
     else
       this.drafts.set(conversationId, {
         value: { text: draft.value.text, selection: draft.value.selection },
         picked: draft.picked,
+        replyTo: draft.replyTo,
       });
   }
 }
@@ -35,11 +38,11 @@ export const DraftsContext = createContext<DraftBook | undefined>(undefined);
  */
 export function useDraft(conversationId: string, composer: ComposerState): () => void {
   const drafts = useContext(DraftsContext);
-  const { restore, value, picked } = composer;
+  const { restore, value, picked, replyTo } = composer;
   const take = useCallback(() => {
     if (!drafts) return;
     const draft = drafts.get(conversationId);
-    restore(draft?.value ?? emptyInput, draft?.picked ?? []);
+    restore(draft?.value ?? emptyInput, draft?.picked ?? [], draft?.replyTo);
   }, [drafts, conversationId, restore]);
   useEffect(take, [take]);
   const edited = useRef(false);
@@ -49,7 +52,7 @@ export function useDraft(conversationId: string, composer: ComposerState): () =>
       edited.current = true;
       return;
     }
-    drafts?.save(conversationId, { value, picked });
-  }, [drafts, conversationId, value, picked]);
+    drafts?.save(conversationId, { value, picked, replyTo });
+  }, [drafts, conversationId, value, picked, replyTo]);
   return take;
 }

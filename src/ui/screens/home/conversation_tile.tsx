@@ -62,11 +62,12 @@ export const ConversationTile = memo(function ConversationTile({
             </Text>
             {texts.agentPeer ? <AgentBadge /> : null}
           </View>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: muted }}>
+          <Text variant="bodyMedium" numberOfLines={1} style={{ color: texts.failed ? theme.colors.error : muted }}>
             {texts.mentionMarker ? (
               <NativeText style={{ color: theme.colors.error }}>{texts.mentionMarker}</NativeText>
             ) : null}
             {texts.senderPrefix}
+            {texts.sendMarker}
             {texts.preview}
           </Text>
         </View>

@@ -1,5 +1,5 @@
 // What the conversation list shows for each row, kept free of the toolkit so it can be checked in isolation.
-import type { Account, Conversation } from '../../../api/models';
+import { SendState, type Account, type ChatMessage, type Conversation } from '../../../api/models';
 import { previewOf } from '../../../api/message_preview';
 import { ConnectionStatus } from '../../../realtime/im_socket';
 import { mentionsMe } from '../../../util/mentions';
@@ -35,6 +35,10 @@ export interface TileTexts {
   mentionMarker: string | undefined;
   /** The sender's name and "：" for a group's last message from someone else. */
   senderPrefix: string;
+  /** "[发送中] " or "[发送失败] " before one's own last message while it is not sent. */
+  sendMarker: string | undefined;
+  /** The whole subtitle in the error colour: one's own last message failed. */
+  failed: boolean;
   preview: string;
   time: string | undefined;
   badge: string | undefined;
@@ -50,8 +54,15 @@ export function tileTexts(conversation: Conversation, context: TileContext, now:
     agentPeer: context.peer?.isAgent ?? false,
     mentionMarker: fromOther && unread > 0 && mentionsMe(last, meId) ? '[有人@我] ' : undefined,
     senderPrefix: conversation.isGroup && fromOther ? `${context.displayName(last.senderId)}：` : '',
+    sendMarker: last === undefined ? undefined : sendMarkerOf(last),
+    failed: last?.state === SendState.failed,
     preview: last === undefined ? '' : previewOf(last),
     time: last === undefined ? undefined : formatTime(last.createdAt, now),
     badge: unreadBadgeLabel(unread),
   };
+}
+
+function sendMarkerOf(message: ChatMessage): string | undefined {
+  if (message.state === SendState.failed) return '[发送失败] ';
+  return message.state === SendState.pending ? '[发送中] ' : undefined;
 }

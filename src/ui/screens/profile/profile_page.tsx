@@ -10,6 +10,7 @@ import { useAppTheme } from '../../theme/paper_theme';
 import { useEscapeKey } from '../../hooks/use_keyboard';
 import { useShown } from '../../hooks/use_shown';
 import type { RootStackParamList } from '../../app/navigation';
+import { useFiles } from '../../app/file_facilities';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
@@ -34,6 +35,7 @@ const selectStatus = (s: ChatStore) => s.status;
 /** "我的": who is signed in, where, the live connection state, and signing out. */
 export function ProfilePage({ navigation }: Props) {
   const { auth, store } = useSession();
+  const files = useFiles();
   const me = useStoreSelector(store, selectMe);
   const interfaces = useStoreSelector(store, selectInterfaces);
   const status = useStoreSelector(store, selectStatus);
@@ -52,6 +54,10 @@ export function ProfilePage({ navigation }: Props) {
     if (!isShown()) return;
     navigation.popToTop();
     await store.wipe();
+    // Files opened in this session go too; a failure to remove them does not keep the user signed in.
+    await files.tempFiles
+      .clear()
+      .catch((error: unknown) => files.log.dropped('removing the cached files at sign-out', error));
     await auth.logout();
   };
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import type { RestCall } from '../../../store/support/platform_server';
 import { renderSession, worldPerTest } from '../../support/session';
+import { tapsInOneFrame } from '../../support/taps';
 
 const world = worldPerTest();
 
@@ -86,6 +87,17 @@ describe('answering', () => {
     ]);
     await fireEvent.press(screen.getByLabelText('返回'));
     expect(await screen.findByText('2 个事项等你确认')).toBeTruthy();
+  });
+
+  test('a second quick press, on the same option or another, sends no second answer', async () => {
+    const { server } = await started();
+    await openFromBanner();
+    const tile = within(screen.getByTestId('confirmation-cf-1'));
+    const agree = tile.getByTestId('confirm-option-同意');
+    await tapsInOneFrame(agree, agree, tile.getByTestId('confirm-option-先不要'));
+    // Shown once the answer is in and the list reloaded, well after any second answer would have been sent.
+    expect(await screen.findByText('已答复')).toBeTruthy();
+    expect(server.restCalls.filter(isAnswer).map((c) => c.body)).toEqual([{ option: '同意' }]);
   });
 
   test('a request without options takes a trimmed free-text reply; spaces alone cannot be sent', async () => {

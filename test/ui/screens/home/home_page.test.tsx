@@ -1,6 +1,6 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Account, ChatMessage, Conversation, FileRef } from '../../../../src/api/models';
+import { Account, ChatMessage, Conversation, FileRef, SendState } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
 import { connectionNote, previewOf, tileTexts, unreadBadgeLabel } from '../../../../src/ui/screens/home/home_rules';
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
@@ -60,6 +60,15 @@ describe('tile texts', () => {
     expect(tileTexts(group(message({ senderId: 'me' }), 1, 0), context()).senderPrefix).toBe('');
     const direct = new Conversation({ id: 'd', type: 'direct', memberIds: ['me', 'a'], lastMessage: fromAlice });
     expect(tileTexts(direct, context()).senderPrefix).toBe('');
+  });
+
+  test.each([
+    ['sent', SendState.sent, undefined, false],
+    ['waiting', SendState.pending, '[发送中] ', false],
+    ['failed', SendState.failed, '[发送失败] ', true],
+  ])('my own %s last message: marker %j, error colour %p', (_, state, sendMarker, failed) => {
+    const last = message({ senderId: 'me', seq: state === SendState.sent ? 1 : 0, content: '晚点到', state });
+    expect(tileTexts(group(last, 1, 1), context())).toMatchObject({ sendMarker, failed, preview: '晚点到' });
   });
 
   test('without a last message: no preview and no time', () => {

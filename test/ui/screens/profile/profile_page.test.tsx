@@ -1,8 +1,10 @@
 /** @jest-environment ./test/ui/support/network_env.js */
+import { existsSync } from 'node:fs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SessionNavigator } from '../../../../src/ui/app/session_navigator';
 import { SessionContext } from '../../../../src/ui/app/session_context';
 import type { World } from '../../../store/support/world';
+import { nodeFiles } from '../../../support/file_facilities';
 import { withApp } from '../../support/providers';
 import { openWorld, sessionOf } from '../../support/session';
 // The build carries app.config.js as the Expo config; here it is handed over as the build would.
@@ -28,16 +30,18 @@ afterEach(async () => {
 async function openProfile() {
   const client = await world.online();
   const session = sessionOf(client);
+  const files = nodeFiles();
   await render(
     withApp(
       <SessionContext.Provider value={session}>
         <SessionNavigator />
       </SessionContext.Provider>,
+      { files },
     ).element,
   );
   await fireEvent.press(await screen.findByLabelText('我的'));
   await screen.findByText('退出登录');
-  return { client, session };
+  return { client, session, files };
 }
 
 test('shows the account, the server, the live connection state and the version', async () => {
@@ -97,15 +101,17 @@ test.each([
   expect(authChanges).toBe(0);
 });
 
-test('confirming closes the screens above home, wipes the cache and only then signs out', async () => {
-  const { client, session } = await openProfile();
-  const cachedAtSignOut: number[] = [];
-  session.auth.subscribe(() => void client.db.conversations().then((list) => cachedAtSignOut.push(list.length)));
+test('confirming closes the screens above home, deletes the cache file and the opened files, and only then signs out', async () => {
+  const { client, session, files } = await openProfile();
+  const opened = `${files.tempFiles.directory}/报告.pdf`;
+  await files.tempFiles.write(opened, new Uint8Array([1, 2, 3]));
+  const leftAtSignOut: boolean[][] = [];
+  session.auth.subscribe(() => leftAtSignOut.push([existsSync(client.path), existsSync(opened)]));
 
   await fireEvent.press(screen.getByText('退出登录'));
   await fireEvent.press(screen.getByText('退出'));
 
-  await waitFor(() => expect(cachedAtSignOut).toEqual([0]));
+  await waitFor(() => expect(leftAtSignOut).toEqual([[false, false]]));
   expect(screen.queryByText('连接状态')).toBeNull();
   expect(client.store.conversations).toHaveLength(0);
   expect(client.store.me).toBeUndefined();
