@@ -12,6 +12,7 @@ declare module 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm' {
 declare module 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS' {
   export class AccessHandlePoolVFS {
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    jDelete(name: string, syncDir: number): number;
   }
 }
 

@@ -50,6 +50,9 @@ export function webSqliteOpener(): SqliteOpener {
       close: async () => {
         await worker.call({ op: 'close', connection });
       },
+      deleteFile: async () => {
+        await worker.call({ op: 'delete', path });
+      },
     });
     return db;
   };

@@ -10,7 +10,8 @@ export type WebSqlRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly id: number; readonly op: 'close'; readonly connection: number };
+  | { readonly id: number; readonly op: 'close'; readonly connection: number }
+  | { readonly id: number; readonly op: 'delete'; readonly path: string };
 
 export interface ExecuteResult {
   readonly changes: number;

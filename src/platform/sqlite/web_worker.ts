@@ -33,18 +33,30 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-let engine: Promise<SQLite.WaSqlite> | undefined;
+let engine: Promise<{ api: SQLite.WaSqlite; pool: AccessHandlePoolVFS }> | undefined;
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
 
-function sqlite(): Promise<SQLite.WaSqlite> {
+function started(): Promise<{ api: SQLite.WaSqlite; pool: AccessHandlePoolVFS }> {
   engine ??= (async () => {
     const module = await waSqlite({ locateFile: () => wasmUrl });
     const api = SQLite.Factory(module);
-    api.vfs_register(await AccessHandlePoolVFS.create(POOL, module), true);
-    return api;
+    const pool = await AccessHandlePoolVFS.create(POOL, module);
+    api.vfs_register(pool, true);
+    return { api, pool };
   })();
   return engine;
+}
+
+async function sqlite(): Promise<SQLite.WaSqlite> {
+  return (await started()).api;
+}
+
+/** Deletes a closed file and the journal files beside it, if any. */
+async function remove(path: string): Promise<null> {
+  const { pool } = await started();
+  for (const name of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) pool.jDelete(name, 0);
+  return null;
 }
 
 async function open(path: string): Promise<number> {
@@ -140,6 +152,8 @@ function handle(request: WebSqlRequest): Promise<number | ExecuteResult | null> 
       return execute(request.connection, request.sql, request.params);
     case 'close':
       return close(request.connection);
+    case 'delete':
+      return remove(request.path);
   }
 }
 
