@@ -101,10 +101,11 @@ const localTexts: Readonly<Record<LocalFailureKind, string>> = {
   unreadableFile: '文件无法读取',
   unreadableImage: '图片无法显示',
   cannotSave: '这台设备上不能保存文件',
-  noViewer: '没有可以打开这个文件的应用',
+  noViewer: '没有能打开这种文件的应用',
   insecureServer: '身份服务器的地址必须以 https:// 开头',
   signInBusy: '另一个登录窗口仍未关闭',
   unavailable: '这台设备不支持这个操作',
+  noAccount: '还没有取得登录的账号，请稍后再试',
 };
 
 /**

@@ -4,41 +4,36 @@
  * never reads a synced position that the previous one has not advanced yet; pushed messages that queued up
  * behind a frame of their conversation are stored together, in one transaction.
  */
-import { ApiException, type PlatformApi } from '../api/api_client';
-import type { ChatMessage, Conversation } from '../api/models';
-import type { ConversationState, Message, ServerFrame, SyncResult } from '../proto/im_pb';
+import type { ChatMessage } from '../api/models';
+import type { ConversationState, Message, SendAck, ServerFrame, SyncResult } from '../proto/im_pb';
 import { int64ToNumber, type UuidSource } from '../realtime/frames';
 import type { ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
 import type { Timers } from '../util/timers';
 import { firstSyncFloor, isConfirmationCard } from './chat_rules';
+import type { Alerts } from './alerts';
+import type { Confirmations } from './confirmations';
+import type { ConversationList } from './conversation_list';
+import type { Directory } from './directory';
 import { fromProto } from './from_proto';
 import type { LocalDb } from './local_db';
+import type { MessageWindows } from './message_windows';
 import type { Outbox } from './outbox';
 import { SyncRequests } from './sync_requests';
 
 export interface CatchUpDeps {
-  api: PlatformApi;
   db: LocalDb;
   socket: ImSocket;
   log: Logger;
   newId: UuidSource;
   timers: Timers;
-  outbox: Outbox;
   notify: () => void;
-  /** The conversation as the list shows it: a past read of the cache, whose positions only ever rise. */
-  conversationById: (id: string) => Conversation | undefined;
-  /** Rereads the given conversations from the cache into the list, or all of them without `ids`. */
-  reloadConversations: (ids?: readonly string[]) => Promise<void>;
-  hasWindow: (id: string) => boolean;
-  reloadMessages: (id: string) => Promise<void>;
-  afterMessages: (id: string, lastSeq: number, floor?: number) => Promise<void>;
-  /** What follows messages of `id` stored with their positions: the list, the window, the read mark. */
-  showStored: (id: string) => Promise<void>;
-  ensureAccounts: (ids: Iterable<string>) => Promise<void>;
-  /** A message stored for the first time that came by push, not by sync. */
-  onNewMessage: (message: ChatMessage) => void;
-  refreshConfirmations: () => Promise<void>;
+  outbox: Pick<Outbox, 'onSendAck' | 'resendWaiting' | 'settle' | 'echoOfAccepted'>;
+  list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'showStored' | 'refetch'>;
+  windows: Pick<MessageWindows, 'has' | 'reload'>;
+  directory: Pick<Directory, 'ensure'>;
+  alerts: Pick<Alerts, 'consider'>;
+  confirmations: Pick<Confirmations, 'refresh'>;
 }
 
 export class CatchUp {
@@ -108,11 +103,15 @@ export class CatchUp {
    * (what was stored already counts as a repeat), so that only a bad one is lost.
    */
   private async appliedTogether(batch: readonly Queued[]): Promise<boolean> {
+    const messages = pushedMessages(batch);
     try {
-      await this.onMessages(pushedMessages(batch));
+      await this.onMessages(messages);
       return true;
-    } catch {
-      // Not dropped: the frames are applied again one by one, and the one that fails then is logged.
+    } catch (error) {
+      this.deps.log.dropped(
+        `storing ${messages.length} pushed messages of ${messages[0]?.conversationId ?? ''} together; each is stored alone`,
+        error,
+      );
       return false;
     }
   }
@@ -132,31 +131,21 @@ export class CatchUp {
 
   /** Fetches the conversation again; drops it when the server says it is gone or out of reach. */
   async onConversationChanged(id: string): Promise<'kept' | 'removed'> {
-    let outcome: 'kept' | 'removed' = 'kept';
-    try {
-      const conversation = await this.deps.api.conversation(id);
-      await this.deps.db.upsertConversation(conversation);
-      await this.deps.ensureAccounts(conversation.memberIds);
-    } catch (error) {
-      if (error instanceof ApiException && (error.statusCode === 403 || error.statusCode === 404)) {
-        await this.deps.db.removeConversation(id);
-        this.syncFloors.delete(id);
-        this.pushStarts.delete(id);
-        outcome = 'removed';
-      } else {
-        this.deps.log.dropped(`fetching conversation ${id}`, error);
-      }
+    const outcome = await this.deps.list.refetch(id);
+    if (outcome === 'removed') {
+      this.syncFloors.delete(id);
+      this.pushStarts.delete(id);
     }
-    await this.deps.reloadConversations([id]);
-    if (outcome === 'removed' && this.deps.hasWindow(id)) await this.deps.reloadMessages(id);
     return outcome;
   }
 
+  /** An edit; a message not stored yet is stored as any accepted one. */
   async onMessageUpdated(m: ChatMessage): Promise<void> {
-    const replaced = await this.deps.db.replaceMessage(m);
-    if (!replaced) await this.deps.afterMessages(m.conversationId, m.seq);
-    if (this.deps.hasWindow(m.conversationId)) await this.deps.reloadMessages(m.conversationId);
-    await this.deps.reloadConversations([m.conversationId]);
+    const { db, list, windows } = this.deps;
+    const id = m.conversationId;
+    if (await db.replaceMessage(m)) await list.reload([id]);
+    else await list.showStored(id);
+    if (windows.has(id)) await windows.reload(id);
     if (isConfirmationCard(m)) this.refreshConfirmationsInBackground();
   }
 
@@ -164,7 +153,7 @@ export class CatchUp {
     const body = frame.body;
     switch (body.case) {
       case 'sendAck':
-        return this.deps.outbox.onSendAck(body.value);
+        return this.onSendAck(body.value);
       case 'messageNew':
         return this.onMessages([body.value]);
       case 'syncResult':
@@ -186,28 +175,42 @@ export class CatchUp {
     }
   }
 
-  /** Pushed messages of one conversation, in the order they came. */
+  /** The acknowledged message is accepted; one missed before it is asked for. */
+  private async onSendAck(ack: SendAck): Promise<void> {
+    const accepted = await this.deps.outbox.onSendAck(ack);
+    if (accepted !== undefined && accepted.synced > 0 && accepted.synced < int64ToNumber(ack.seq)) {
+      this.sync(ack.conversationId, accepted.synced);
+    }
+  }
+
+  /**
+   * Pushed messages of one conversation, in the order they came; the echo of the user's own message that was
+   * accepted already is passed over. Fails only when they could not be stored.
+   */
   private async onMessages(frameMessages: readonly Message[]): Promise<void> {
-    const messages = frameMessages.map(fromProto);
-    for (const m of messages) if (m.clientMsgId !== undefined) this.deps.outbox.settle(m.clientMsgId);
+    const { db, list, outbox } = this.deps;
+    const messages = frameMessages.map(fromProto).filter((m) => {
+      if (m.clientMsgId !== undefined) outbox.settle(m.clientMsgId);
+      return !outbox.echoOfAccepted(m);
+    });
+    if (messages.length === 0) return;
     const id = messages[0].conversationId;
-    if (!this.deps.conversationById(id) && !(await this.deps.db.conversation(id))) {
+    if (!list.byId(id) && !(await db.conversation(id))) {
       // Out of reach after all: nothing of it is kept.
       if ((await this.onConversationChanged(id)) === 'removed') return;
     }
-    const before = await this.deps.db.syncedSeq(id);
+    const before = await db.syncedSeq(id);
     const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
     const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
     // A never-synced conversation starts its synced range here, unless its first catch-up is already
     // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
     const floor = before === 0 ? (this.syncFloors.get(id) ?? lowest - 1) : undefined;
     if (floor !== undefined && floor > 0 && !this.syncFloors.has(id)) this.pushStarts.set(id, floor);
-    const { inserted, synced } = await this.deps.db.storeMessages(id, messages, floor);
+    const { inserted, synced } = await list.accept(id, messages, floor);
     // Short of the highest message: one was missed before it.
     if (before > 0 && highest > synced) this.sync(id, synced);
-    await this.deps.showStored(id);
-    await this.deps.ensureAccounts(messages.map((m) => m.senderId));
-    for (const m of inserted) this.deps.onNewMessage(m);
+    await this.deps.directory.ensure(messages.map((m) => m.senderId));
+    for (const m of inserted) this.deps.alerts.consider(m);
     if (inserted.some((m) => m.type === 'card' && isConfirmationCard(m))) this.refreshConfirmationsInBackground();
   }
 
@@ -217,19 +220,18 @@ export class CatchUp {
     // An empty page past the synced position (every warm start gets one per conversation) changes nothing.
     if (result.messages.length === 0 && floor === undefined) return;
     const messages = result.messages.map(fromProto);
-    await this.deps.db.storeMessages(id, messages, floor);
+    await this.deps.list.accept(id, messages, floor);
     const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
     this.syncFloors.delete(id);
     const pushStart = this.pushStarts.get(id);
     if (pushStart !== undefined && messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
-    await this.deps.showStored(id);
-    await this.deps.ensureAccounts(messages.map((m) => m.senderId));
+    await this.deps.directory.ensure(messages.map((m) => m.senderId));
     if (result.hasMore && highest > 0) this.sync(id, highest);
   }
 
   private async onConversationState(state: ConversationState): Promise<void> {
     const id = state.conversationId;
-    const listed = this.deps.conversationById(id);
+    const listed = this.deps.list.byId(id);
     if (!listed && !(await this.deps.db.conversation(id))) {
       // The server says the user has no access: no placeholder for it.
       if ((await this.onConversationChanged(id)) === 'removed') return;
@@ -251,7 +253,7 @@ export class CatchUp {
     } else if (synced < lastSeq) {
       this.sync(id, synced);
     }
-    if (changed) await this.deps.reloadConversations([id]);
+    if (changed) await this.deps.list.reload([id]);
   }
 
   /** Where the first catch-up that a pushed message overtook starts, while it still owes history below the push. */
@@ -269,8 +271,8 @@ export class CatchUp {
   }
 
   private refreshConfirmationsInBackground(): void {
-    this.deps
-      .refreshConfirmations()
+    this.deps.confirmations
+      .refresh()
       .catch((error: unknown) => this.deps.log.dropped('refreshing confirmations', error));
   }
 }

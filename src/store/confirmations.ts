@@ -2,13 +2,15 @@
 import type { PlatformApi } from '../api/api_client';
 import type { CardCall, Confirmation } from '../api/phase2_models';
 import type { Logger } from '../util/log';
+import type { Directory } from './directory';
+import type { Interfaces } from './interfaces';
 
 export interface ConfirmationsDeps {
   api: PlatformApi;
   log: Logger;
   notify: () => void;
-  can: (name: string) => boolean;
-  ensureAccounts: (ids: Iterable<string>) => Promise<void>;
+  interfaces: Pick<Interfaces, 'can'>;
+  directory: Pick<Directory, 'ensure'>;
 }
 
 export class Confirmations {
@@ -24,14 +26,14 @@ export class Confirmations {
   /** Reloads the pending ones; a failure keeps the list it had. Never fails. */
   async refresh(): Promise<void> {
     const round = ++this.round;
-    if (!this.deps.can('projects')) {
+    if (!this.deps.interfaces.can('projects')) {
       this._list = [];
       this.deps.notify();
       return;
     }
     try {
       const pending = (await this.deps.api.pendingConfirmations()).filter((c) => c.pending);
-      await this.deps.ensureAccounts(pending.map((c) => c.requesterId));
+      await this.deps.directory.ensure(pending.map((c) => c.requesterId));
       // An older reload finishing late must not bring back what a newer one (or an answer) took away.
       if (round !== this.round) return;
       this._list = pending;

@@ -276,17 +276,21 @@ export class LocalDb {
 
   /**
    * Rewrites the content columns of a stored message (an edit) and returns true; a message not stored yet is
-   * stored with `putMessage` and false is returned.
+   * stored with `storeMessages` and false is returned.
    */
   async replaceMessage(m: ChatMessage): Promise<boolean> {
     const result = await reporting(`replaceMessage: message ${m.id}`, () =>
-      this.db.run(
-        REPLACE_CONTENT,
-        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), ...signatureOf(m.content), m.id],
-      ),
+      this.db.run(REPLACE_CONTENT, [
+        m.type,
+        m.content,
+        m.cardJson ?? null,
+        ...messageContentValues(m),
+        ...signatureOf(m.content),
+        m.id,
+      ]),
     );
     if (result.changes > 0) return true;
-    await this.putMessage(m);
+    await this.storeMessages(m.conversationId, [m]);
     return false;
   }
 

@@ -3,7 +3,9 @@ import type { PlatformApi } from '../api/api_client';
 import type { ChatMessage } from '../api/models';
 import type { Logger } from '../util/log';
 import { lowestAcceptedSeq, OLDER_PAGE, olderPageHasHole, SMALL_WINDOW, unbrokenFrom, windowLimit } from './chat_rules';
+import type { Directory } from './directory';
 import type { LocalDb } from './local_db';
+import type { ReplyQuotes } from './reply_quotes';
 import { keepUnchanged, sameMessage } from './snapshots';
 
 export interface MessageWindowsDeps {
@@ -11,15 +13,14 @@ export interface MessageWindowsDeps {
   db: LocalDb;
   log: Logger;
   notify: () => void;
-  /** Fetches the senders' accounts; never fails. */
-  ensureAccounts: (ids: Iterable<string>) => Promise<void>;
-  /** Bookkeeping after messages were stored (sequence numbers, list, window, read mark). */
-  afterMessages: (id: string, lastSeq: number, floor?: number) => Promise<void>;
-  /** Hears of every window shown. */
-  onShown?: (id: string, window: readonly ChatMessage[]) => void;
+  directory: Pick<Directory, 'ensure'>;
+  /** Looks up the originals that the replies of a shown window quote. */
+  quotes: Pick<ReplyQuotes, 'follow' | 'forget'>;
 }
 
 const noMessages: readonly ChatMessage[] = [];
+// Older pages read at most while looking for a message to jump to.
+const REACH_PAGES = 20;
 
 export class MessageWindows {
   private readonly windows = new Map<string, readonly ChatMessage[]>();
@@ -92,24 +93,28 @@ export class MessageWindows {
 
   /**
    * First read of a window; when the cache holds no accepted message of it, the latest page comes from the
-   * server and starts the conversation's synced range.
+   * server and starts the conversation's synced range. True when that page was stored: the conversation's
+   * positions changed.
    */
-  async open(id: string): Promise<void> {
+  async open(id: string): Promise<boolean> {
     this.loading.add(id);
     try {
       await this.reload(id);
-      if (lowestAcceptedSeq(this.of(id)) !== undefined) return;
+      if (lowestAcceptedSeq(this.of(id)) !== undefined) return false;
+      let stored = false;
       try {
         const page = await this.deps.api.messages(id);
-        await this.deps.db.putMessages(page);
-        const last = page.at(-1);
         const lowest = lowestAcceptedSeq(page);
-        if (last && lowest !== undefined) await this.deps.afterMessages(id, last.seq, lowest - 1);
-        await this.deps.ensureAccounts(page.map((m) => m.senderId));
+        if (lowest !== undefined) {
+          await this.deps.db.storeMessages(id, page, lowest - 1);
+          stored = true;
+        }
+        await this.deps.directory.ensure(page.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching the latest messages of ${id}`, error);
       }
       await this.reload(id);
+      return stored;
     } finally {
       this.loading.delete(id);
       this.deps.notify();
@@ -119,6 +124,7 @@ export class MessageWindows {
   close(id: string): void {
     this.arrivals.delete(id);
     if (this.windows.delete(id)) this.epochs.set(id, (this.epochs.get(id) ?? 0) + 1);
+    this.deps.quotes.forget(id);
   }
 
   clear(): void {
@@ -137,7 +143,7 @@ export class MessageWindows {
       try {
         const page = await this.deps.api.messages(id, oldest);
         await this.deps.db.putMessages(page);
-        await this.deps.ensureAccounts(page.map((m) => m.senderId));
+        await this.deps.directory.ensure(page.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching messages of ${id} before ${oldest}`, error);
         this.deps.notify();
@@ -151,9 +157,24 @@ export class MessageWindows {
     return (lowestAcceptedSeq(next) ?? 0) > 1;
   }
 
+  /**
+   * Pages older history into the window until it holds `messageId` (a reply's original to jump to), fetching
+   * from the server what the cache lacks. False when the history ends, or a number of pages passes, first.
+   */
+  async reach(id: string, messageId: string): Promise<boolean> {
+    const holds = () => this.of(id).some((m) => m.id === messageId);
+    for (let page = 0; page < REACH_PAGES && !holds(); page++) {
+      const oldest = lowestAcceptedSeq(this.of(id));
+      const more = await this.loadOlder(id);
+      // A page that brought nothing (the server out of reach) ends the search too.
+      if (!more || lowestAcceptedSeq(this.of(id)) === oldest) break;
+    }
+    return holds();
+  }
+
   private set(id: string, next: readonly ChatMessage[]): void {
     const shown = keepUnchanged(this.of(id), next, sameMessage);
     this.windows.set(id, shown);
-    this.deps.onShown?.(id, shown);
+    this.deps.quotes.follow(id, shown);
   }
 }

@@ -11,7 +11,9 @@ import { parseIsoDateTime } from '../util/iso_time';
 import type { Logger } from '../util/log';
 import type { TimerHandle, Timers } from '../util/timers';
 import { refusedForGood, restSendBody } from './chat_rules';
+import type { Accepted, ConversationList } from './conversation_list';
 import type { LocalDb } from './local_db';
+import type { MessageWindows } from './message_windows';
 
 export interface SendOptions {
   mentions?: readonly string[];
@@ -30,8 +32,8 @@ export interface OutboxDeps {
   newId: UuidSource;
   ackTimeoutMs: number;
   notify: () => void;
-  reloadMessages: (conversationId: string) => Promise<void>;
-  afterMessages: (conversationId: string, lastSeq: number) => Promise<void>;
+  windows: Pick<MessageWindows, 'reload'>;
+  list: Pick<ConversationList, 'accept' | 'reload'>;
 }
 
 export class Outbox {
@@ -40,10 +42,16 @@ export class Outbox {
   private readonly restSends = new Set<string>();
   // The server's own text for sends it refused for good, by client message id, shown when the user retries.
   private readonly refusals = new Map<string, string>();
+  // Server ids of the user's messages accepted by acknowledgement or REST answer whose echo has not come yet.
+  private readonly awaitingEcho = new Set<string>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
-  /** Builds the waiting message of `senderId` and stores it; `sendFrame` then hands it to the transport. */
+  /**
+   * Builds the waiting message of `senderId`, stores it, hands it to the transport and shows it. Fails only
+   * when it could not be stored: once stored it goes out, here or at the next connect, so a failure to show it
+   * is logged, not reported (the user would send it again).
+   */
   async send(
     senderId: string,
     conversationId: string,
@@ -68,6 +76,12 @@ export class Outbox {
       state: SendState.pending,
     });
     await this.deps.db.putPending(message);
+    this.sendFrame(message);
+    try {
+      await Promise.all([this.deps.windows.reload(conversationId), this.deps.list.reload([conversationId])]);
+    } catch (error) {
+      this.deps.log.dropped(`showing the waiting message ${clientMsgId}`, error);
+    }
     return message;
   }
 
@@ -77,7 +91,7 @@ export class Outbox {
     if (clientMsgId === undefined) return;
     this.refusals.delete(clientMsgId);
     await this.deps.db.setPendingState(clientMsgId, SendState.pending);
-    await this.deps.reloadMessages(message.conversationId);
+    await this.deps.windows.reload(message.conversationId);
     this.sendFrame(message.copyWith(SendState.pending));
   }
 
@@ -86,8 +100,15 @@ export class Outbox {
     return message.clientMsgId === undefined ? undefined : this.refusals.get(message.clientMsgId);
   }
 
+  /** True, once, for the echo of a message accepted already: it holds nothing new. */
+  echoOfAccepted(m: ChatMessage): boolean {
+    return this.awaitingEcho.delete(m.id);
+  }
+
   /** Sends every waiting message that is not failed again; failed ones wait for the user's retry. */
   async resendWaiting(): Promise<void> {
+    // Echoes come on the connection that carried the message, and that one is gone.
+    this.awaitingEcho.clear();
     for (const waiting of await this.deps.db.pendingMessages()) {
       if (waiting.state !== SendState.failed) this.sendFrame(waiting);
     }
@@ -121,21 +142,20 @@ export class Outbox {
   stop(): void {
     for (const timer of this.ackTimers.values()) this.deps.timers.clearTimeout(timer);
     this.ackTimers.clear();
+    this.awaitingEcho.clear();
   }
 
-  async onSendAck(ack: SendAck): Promise<void> {
+  /** Accepts the acknowledged message, unless its echo or the REST answer came first. */
+  async onSendAck(ack: SendAck): Promise<Accepted | undefined> {
     this.settle(ack.clientMsgId);
     const waiting = await this.deps.db.pendingByClientId(ack.clientMsgId);
-    if (!waiting) return;
-    const seq = int64ToNumber(ack.seq);
-    await this.deps.db.putMessage(
-      waiting.copyWith(SendState.sent, {
-        id: ack.messageId,
-        seq,
-        createdAt: parseIsoDateTime(ack.createdAt) ?? waiting.createdAt,
-      }),
-    );
-    await this.deps.afterMessages(ack.conversationId, seq);
+    if (!waiting) return undefined;
+    const accepted = waiting.copyWith(SendState.sent, {
+      id: ack.messageId,
+      seq: int64ToNumber(ack.seq),
+      createdAt: parseIsoDateTime(ack.createdAt) ?? waiting.createdAt,
+    });
+    return this.accept(ack.conversationId, accepted);
   }
 
   async sendViaRest(message: ChatMessage): Promise<void> {
@@ -149,20 +169,25 @@ export class Outbox {
       try {
         const body = restSendBody(message, clientMsgId);
         const stored = await this.deps.api.sendMessage(message.conversationId, body);
-        await this.deps.db.putMessage(new ChatMessage({ ...stored, clientMsgId }));
-        await this.deps.afterMessages(stored.conversationId, stored.seq);
+        await this.accept(stored.conversationId, new ChatMessage({ ...stored, clientMsgId }));
       } catch (error) {
         this.deps.log.warn(`sending ${clientMsgId} over REST`, 'the message is marked failed', error);
         if (error instanceof ApiException && refusedForGood(error.statusCode)) {
           this.refusals.set(clientMsgId, error.message);
         }
         await this.deps.db.setPendingState(clientMsgId, SendState.failed);
-        await this.deps.reloadMessages(message.conversationId);
+        await this.deps.windows.reload(message.conversationId);
         this.deps.notify();
       }
     } finally {
       this.restSends.delete(clientMsgId);
     }
+  }
+
+  private async accept(conversationId: string, m: ChatMessage): Promise<Accepted> {
+    const accepted = await this.deps.list.accept(conversationId, [m]);
+    if (accepted.inserted.length > 0) this.awaitingEcho.add(m.id);
+    return accepted;
   }
 
   private sendViaRestInBackground(message: ChatMessage): void {

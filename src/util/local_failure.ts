@@ -30,7 +30,9 @@ export type LocalFailureKind =
   /** Another sign-in window is still open. */
   | 'signInBusy'
   /** The facility does not exist on this device. */
-  | 'unavailable';
+  | 'unavailable'
+  /** The signed-in account is not known yet (the server has not answered since sign-in). */
+  | 'noAccount';
 
 export class LocalFailure extends Error {
   override readonly name: string = 'LocalFailure';

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import { ChatMessage, Conversation } from '../../src/api/models';
 import { CardCall, CardModel, Confirmation, Project, Task } from '../../src/api/phase2_models';
 import { JsonFormatError, jsonTextForm, maxJsonDepth, parseJsonText, withinDepth } from '../../src/util/json';
-import { msg, openDb } from '../store/support/db';
+import { openDb } from '../store/support/db';
+import { msg } from '../support/examples';
 import { nested } from '../support/fuzz';
 
 // Far beyond the depth at which writing a value out again overflows the stack.

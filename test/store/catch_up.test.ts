@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { create } from '@bufbuild/protobuf';
 import { Conversation } from '../../src/api/models';
 import { ServerFrameSchema } from '../../src/proto/im_pb';
-import { randomUuid } from '../../src/realtime/frames';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
-import { CatchUp } from '../../src/store/catch_up';
-import { Outbox } from '../../src/store/outbox';
+import { ONE_CONVERSATION, SYNCED_SEQ } from '../../src/store/local_db_queries';
 import { memoryLogger } from '../../src/util/log';
-import { systemTimers } from '../../src/util/timers';
+import { partsOf } from '../support/examples';
+import { interceptedSqlite } from '../support/intercepted_sqlite';
 import { waitFor, type Client } from './support/harness';
 import { toFrameMessage, type ServerConversation } from './support/platform_server';
 import { World } from './support/world';
@@ -19,46 +18,10 @@ beforeEach(async () => {
 });
 afterEach(() => world.dispose());
 
-/** The catch-up unit of a client whose socket is connected, wired to nothing else. */
+/** The catch-up unit of a client whose socket is connected, on the real parts below it; nothing listed yet. */
 async function catchUpOf(client: Client) {
-  const { log, entries } = memoryLogger();
-  const quiet = async () => undefined;
-  const { api, db, socket } = client;
-  const outbox = new Outbox({
-    api,
-    db,
-    socket,
-    log,
-    timers: systemTimers,
-    newId: randomUuid,
-    ackTimeoutMs: 10_000,
-    notify: () => undefined,
-    reloadMessages: quiet,
-    afterMessages: quiet,
-  });
-  const catchUp = new CatchUp({
-    api,
-    db,
-    socket,
-    log,
-    newId: randomUuid,
-    timers: systemTimers,
-    outbox,
-    notify: () => undefined,
-    // Nothing listed: each frame looks its conversation up in the cache.
-    conversationById: () => undefined,
-    reloadConversations: quiet,
-    hasWindow: () => false,
-    reloadMessages: quiet,
-    afterMessages: async (id, lastSeq, floor) => {
-      if (lastSeq > 0) await db.updateConversationState(id, lastSeq);
-      await db.advanceSyncedSeq(id, floor ?? 0);
-    },
-    showStored: quiet,
-    ensureAccounts: quiet,
-    onNewMessage: () => undefined,
-    refreshConfirmations: quiet,
-  });
+  const { catchUp, entries } = partsOf(client);
+  const { socket } = client;
   void socket.connect();
   await waitFor(() => socket.currentStatus === ConnectionStatus.connected, 'connected');
   return { catchUp, entries };
@@ -170,5 +133,50 @@ describe('frames in order', () => {
     await waitFor(() => syncs().length > 0, 'the Sync of the gap');
     assert.deepEqual(syncAfters(), [1]);
     assert.equal(entries.filter((e) => e.context.startsWith('applying a messageNew frame')).length, 1);
+    assert.equal(
+      entries.filter((e) => e.context.startsWith(`storing 2 pushed messages of ${c.id} together`)).length,
+      1,
+    );
+  });
+});
+
+describe('pushed messages stored together', () => {
+  it('alert and refresh the confirmations although showing them fails after they were stored', async () => {
+    const c = world.server.addConversation('direct', ['me', 'a']);
+    world.server.seed(c.id, 'a', 1);
+    const { log, entries } = memoryLogger();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    let listBroken = false;
+    const opener = interceptedSqlite(async (sql) => {
+      if (sql === SYNCED_SEQ && holding) await gate;
+      if (sql === ONE_CONVERSATION && listBroken) throw new Error('the disk went away');
+    });
+    const client = await world.online({ log, opener });
+    const alerts: number[] = [];
+    client.store.onAlert = (m) => void alerts.push(m.seq);
+    client.store.foreground = false;
+    const arrived = { count: 0 };
+    client.socket.frames.listen(() => arrived.count++);
+    holding = true;
+    listBroken = true;
+    const asked = world.server.calls('GET', '/api/projects/confirmations').length;
+
+    // The first message waits in the cache's queue while the other two queue up behind it, to be stored together.
+    world.server.post(c.id, 'a');
+    world.server.post(c.id, 'a', { type: 'card', card: { kind: 'confirmation', refId: 'k1', title: '确认?' } });
+    world.server.post(c.id, 'a');
+    await waitFor(() => arrived.count === 3, 'three frames');
+    release();
+    await waitFor(async () => (await client.db.syncedSeq(c.id)) === 4, 'all stored');
+    await waitFor(() => alerts.length === 3, 'three alerts');
+    assert.deepEqual(alerts, [2, 3, 4]);
+    await waitFor(
+      () => world.server.calls('GET', '/api/projects/confirmations').length > asked,
+      'the confirmations refreshed',
+    );
+    assert.equal(entries.filter((e) => e.context.includes('pushed messages')).length, 0);
+    assert.ok(entries.some((e) => e.context === `showing the stored messages of ${c.id} in the list`));
   });
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { Confirmations } from '../../src/store/confirmations';
-import { memoryLogger } from '../../src/util/log';
+import { partsOf } from '../support/examples';
 import { waitFor } from './support/harness';
 import { World } from './support/world';
 
@@ -21,15 +20,14 @@ const pending = (id: string) => ({
 
 async function confirmationsOf(available = true) {
   const client = await world.client();
-  const { log, entries } = memoryLogger();
   const notes = { count: 0 };
-  const confirmations = new Confirmations({
-    api: client.api,
-    log,
+  const { confirmations, directory, entries } = partsOf(client, {
     notify: () => notes.count++,
-    can: () => available,
-    ensureAccounts: async () => undefined,
+    interfaces: { can: () => available },
   });
+  // The requester is known already, so only the list's own changes are heard.
+  await directory.ensure(['bot']);
+  notes.count = 0;
   return { confirmations, entries, notes };
 }
 

@@ -7,7 +7,8 @@ import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
 import { LocalDb } from '../../src/store/local_db';
 import { SCHEMA_STATEMENTS, SCHEMA_VERSION } from '../../src/store/local_db_schema';
-import { conv, msg, newDbPath, openDb, pending, rawFile, seqs } from './support/db';
+import { conv, msg, pending } from '../support/examples';
+import { newDbPath, openDb, rawFile, seqs } from './support/db';
 
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);
 
@@ -157,7 +158,11 @@ describe('conversations', () => {
     const db = await openDb();
     await db.upsertConversation(conv('c1'));
     await db.putMessage(msg('c1', 1));
-    for (const [k, content, minute] of [['k1', '甲', 2], ['k2', '乙', 3], ['k3', '丙', 4]] as const) {
+    for (const [k, content, minute] of [
+      ['k1', '甲', 2],
+      ['k2', '乙', 3],
+      ['k3', '丙', 4],
+    ] as const) {
       await db.putPending(pending('c1', k, { content, createdAt: msg('c1', minute).createdAt }));
     }
     assert.equal((await db.conversations())[0].lastMessage?.content, '丙');

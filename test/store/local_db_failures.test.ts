@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 import { Account, ChatMessage } from '../../src/api/models';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import { LocalDb, LocalDbError } from '../../src/store/local_db';
-import { conv, msg, newDbPath, openDb, pending, rawFile } from './support/db';
+import { conv, msg, pending } from '../support/examples';
+import { newDbPath, openDb, rawFile } from './support/db';
 
 /** Checks that `action` fails with a `LocalDbError` whose message contains every one of `parts`. */
 async function assertFails(action: Promise<unknown>, ...parts: string[]): Promise<void> {

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { ChatMessage } from '../../src/api/models';
 import type { LocalDb, MessageQuery } from '../../src/store/local_db';
-import { conv, legacyCache, msg, newDbPath, openDb, pending } from './support/db';
+import { conv, msg, pending } from '../support/examples';
+import { legacyCache, newDbPath, openDb } from './support/db';
 
 const ids = (items: readonly ChatMessage[]) => items.map((m) => m.id);
 const find = (db: LocalDb, text: string, more: Partial<MessageQuery> = {}) =>

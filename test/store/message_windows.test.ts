@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ChatMessage } from '../../src/api/models';
-import { MessageWindows } from '../../src/store/message_windows';
-import { memoryLogger } from '../../src/util/log';
+import { partsOf } from '../support/examples';
 import { waitFor } from './support/harness';
 import { messageJson, type ServerConversation } from './support/platform_server';
 import { World } from './support/world';
@@ -17,16 +16,8 @@ afterEach(() => world.dispose());
 
 async function windowsOf() {
   const client = await world.client();
-  const { log, entries } = memoryLogger();
   const notes = { count: 0 };
-  const windows = new MessageWindows({
-    api: client.api,
-    db: client.db,
-    log,
-    notify: () => notes.count++,
-    ensureAccounts: async () => undefined,
-    afterMessages: async () => undefined,
-  });
+  const { windows, entries } = partsOf(client, { notify: () => notes.count++ });
   return { windows, db: client.db, entries, notes };
 }
 

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { SendState } from '../../src/api/models';
-import { randomUuid } from '../../src/realtime/frames';
-import { Outbox } from '../../src/store/outbox';
-import { memoryLogger } from '../../src/util/log';
-import { systemTimers } from '../../src/util/timers';
+import { SendState, type ChatMessage } from '../../src/api/models';
+import type { LocalDb } from '../../src/store/local_db';
+import { partsOf } from '../support/examples';
 import { waitFor } from './support/harness';
 import type { ServerConversation } from './support/platform_server';
 import { World } from './support/world';
@@ -17,27 +15,26 @@ beforeEach(async () => {
 });
 afterEach(() => world.dispose());
 
-/** The send queue of a client that is not connected, so every send takes the REST road. */
+/** The send queue of a client that is not connected, so every send takes the REST road; window reads recorded. */
 async function outboxOf() {
   const client = await world.client();
-  const { log, entries } = memoryLogger();
   const reloaded: string[] = [];
-  const outbox = new Outbox({
-    api: client.api,
-    db: client.db,
-    socket: client.socket,
-    log,
-    timers: systemTimers,
-    newId: randomUuid,
-    ackTimeoutMs: 10_000,
-    notify: () => undefined,
-    reloadMessages: async (id) => {
-      reloaded.push(id);
+  const { outbox, entries } = partsOf(client, {
+    windows: {
+      has: () => false,
+      open: async () => false,
+      close: () => undefined,
+      reload: async (id) => {
+        reloaded.push(id);
+      },
     },
-    afterMessages: async () => undefined,
   });
   return { outbox, db: client.db, entries, reloaded };
 }
+
+/** Waits until the send of `waiting`, on its way over REST, has ended failed. */
+const failed = (db: LocalDb, waiting: ChatMessage) =>
+  waitFor(async () => (await db.pendingByClientId(waiting.clientMsgId ?? ''))?.state === SendState.failed, 'failed');
 
 const posts = () => world.server.calls('POST', `/api/im/conversations/${c.id}/messages`);
 
@@ -55,7 +52,7 @@ describe('a send the server refuses', () => {
       world.server.restHook = (call) =>
         call.method === 'POST' ? { status, body: { message: '"content" 超过 20000 个字符' } } : undefined;
       const waiting = await outbox.send('me', c.id, 'x', 'text');
-      await outbox.sendViaRest(waiting);
+      await failed(db, waiting);
       assert.equal((await db.pendingByClientId(waiting.clientMsgId ?? ''))?.state, SendState.failed);
       assert.equal(outbox.refusalOf(waiting), forGood ? '"content" 超过 20000 个字符' : undefined);
       assert.equal(entries.filter((e) => e.context === `sending ${waiting.clientMsgId} over REST`).length, 1);
@@ -66,8 +63,10 @@ describe('a send the server refuses', () => {
     const { outbox, db, reloaded } = await outboxOf();
     world.server.restHook = (call) => (call.method === 'POST' ? { status: 400, body: { message: '太长' } } : undefined);
     const waiting = await outbox.send('me', c.id, 'x', 'text');
-    await outbox.sendViaRest(waiting);
+    await failed(db, waiting);
     world.server.restHook = undefined;
+    // The send showed the message itself; from here on only the failure and the retry read the window.
+    reloaded.splice(0, 1);
 
     await outbox.retry(waiting);
     assert.equal(outbox.refusalOf(waiting), undefined);

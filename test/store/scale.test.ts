@@ -103,7 +103,11 @@ describe('a burst into the open conversation', () => {
     const [readsBefore, writesBefore] = [traffic.windowReads, traffic.writesCalled];
 
     for (let i = 0; i < 300; i++) world.server.post(c.id, 'a', { content: `burst ${i}` });
-    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.content === 'burst 299', 'the last message shown', 20_000);
+    await waitFor(
+      () => client.store.messagesOf(c.id).at(-1)?.content === 'burst 299',
+      'the last message shown',
+      20_000,
+    );
 
     const reads = traffic.windowReads - readsBefore;
     assert.ok(reads <= 30, `${reads} window reads for 300 messages`);

@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ChatMessage, SendState } from '../../src/api/models';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
+import { LOCAL_PAGE } from '../../src/store/local_db_queries';
+import { LocalFailure } from '../../src/util/local_failure';
+import { memoryLogger } from '../../src/util/log';
+import { interceptedSqlite } from '../support/intercepted_sqlite';
 import { settle, waitFor, type Client } from './support/harness';
 import { PlatformServer, type ServerConversation } from './support/platform_server';
 import { World } from './support/world';
@@ -220,6 +224,37 @@ describe('send', () => {
     assert.equal((await second.db.pendingByClientId('f-1'))?.state, SendState.failed);
   });
 
+  it('hands a stored message to the transport before the window is read, and resolves though that read fails', async () => {
+    const { log, entries } = memoryLogger();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    let broken = false;
+    const opener = interceptedSqlite(async (sql) => {
+      if (sql !== LOCAL_PAGE) return;
+      if (holding) await gate;
+      if (broken) throw new Error('the disk went away');
+    });
+    const client = await world.online({ timers: clock, socketTimers: clock, log, opener });
+    holding = true;
+    broken = true;
+    const sending = client.store.send(c.id, 'once', 'text');
+    await waitFor(() => sendFrames().length === 1, 'the frame, while the window read waits');
+    release();
+    await sending;
+    const [frame] = sendFrames();
+    assert.equal(entries.filter((e) => e.context === `showing the waiting message ${frame.clientMsgId}`).length, 1);
+    broken = false;
+    await settled(client, frame.clientMsgId);
+    clock.advance(10_000);
+    await settle();
+    assert.equal(restSends().length, 0);
+    assert.deepEqual(
+      c.messages.map((m) => m.content),
+      ['once'],
+    );
+  });
+
   it('keeps the local time when the acknowledgement carries none', async () => {
     world.server.loseAck = () => true;
     const client = await world.online({ timers: clock, socketTimers: clock });
@@ -236,13 +271,16 @@ describe('send', () => {
     assert.equal(stored.createdAt.getTime(), waiting.createdAt.getTime());
   });
 
-  it('does nothing without a signed-in account', async () => {
+  it('stores nothing without a signed-in account, and fails so that the composer keeps the text', async () => {
     const gone = await PlatformServer.start();
     const baseUrl = gone.baseUrl;
     await gone.stop();
     const client = await world.client({ baseUrl });
     await client.store.start();
-    await client.store.send(c.id, 'hi', 'text');
+    await assert.rejects(
+      client.store.send(c.id, 'hi', 'text'),
+      (error) => error instanceof LocalFailure && error.kind === 'noAccount',
+    );
     assert.deepEqual(await client.db.pendingMessages(), []);
   });
 });

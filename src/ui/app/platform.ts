@@ -8,6 +8,7 @@ import { ExpoImageLoader } from '../../platform/image_loader/expo';
 import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
 import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
+import { ExpoNetworkState } from '../../platform/network/expo';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -16,11 +17,12 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
   return adaptersWith(config, {
     secureStorage: () => new ExpoSecureStorage(),
     notifications: () => new ExpoNotifications(),
+    network: () => new ExpoNetworkState(),
     lifecycle: () => new ExpoAppLifecycle(),
     urlLauncher: () => new ExpoUrlLauncher(),
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
-    images: () => new ExpoImageLoader(),
+    images: (log) => new ExpoImageLoader(log),
     openSqlite: openExpoSqlite,
     databaseDirectory: expoDatabaseDirectory,
   });

@@ -8,6 +8,7 @@ import { WebImageLoader } from '../../platform/image_loader/web';
 import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
 import { WEB_DATABASE_DIRECTORY, webSqliteOpener } from '../../platform/sqlite/web';
+import { WebNetworkState } from '../../platform/network/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -16,6 +17,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
   return adaptersWith(config, {
     secureStorage: (log) => new WebSecureStorage(undefined, undefined, log),
     notifications: () => new WebNotifications(),
+    network: () => new WebNetworkState(),
     lifecycle: () => new WebAppLifecycle(),
     urlLauncher: () => new WebUrlLauncher(),
     filePicker: () => new WebFilePicker(),

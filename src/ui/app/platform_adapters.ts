@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
+import { unknownNetwork, type NetworkState } from '../../platform/network/types';
 import type { LocalNotifications } from '../../platform/notifications/types';
 import { ExpoOidcClient } from '../../platform/oidc/expo';
 import { oidcRedirectUri } from '../../platform/oidc/redirect';
@@ -14,6 +15,7 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
 import type { WebSocketConstructor } from '../../realtime/im_socket';
+import { LocalFailure } from '../../util/local_failure';
 import { consoleSink, Logger } from '../../util/log';
 import type { DeliverySchedule } from '../../util/notifier';
 import type { FileFacilities } from './file_facilities';
@@ -29,6 +31,8 @@ export interface PlatformAdapters {
   databaseDirectory: string;
   notifications: LocalNotifications;
   lifecycle: AppLifecycle;
+  /** Whether the device has a network; the live connection follows it. */
+  network: NetworkState;
   webSocket: WebSocketConstructor;
   /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
   newId: UuidSource;
@@ -45,10 +49,11 @@ export interface OwnFacilities {
   secureStorage: (log: Logger) => SecureStorage;
   notifications: () => LocalNotifications;
   lifecycle: () => AppLifecycle;
+  network: () => NetworkState;
   urlLauncher: () => UrlLauncher;
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
-  images: () => ImageLoader;
+  images: (log: Logger) => ImageLoader;
   openSqlite: SqliteOpener;
   databaseDirectory: () => string;
 }
@@ -69,13 +74,14 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     databaseDirectory: registered(log, 'database directory', own.databaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
+    network: registered(log, 'network state', own.network, () => unknownNetwork),
     webSocket: globalThis.WebSocket,
     newId: randomUUID,
     urlLauncher: own.urlLauncher(),
     files: {
       picker: own.filePicker(),
       tempFiles: registered(log, 'temporary files', own.tempFiles, () => noTempFiles),
-      images: own.images(),
+      images: own.images(log),
       log,
     },
     notifySchedule: beforeNextFrame,
@@ -97,9 +103,11 @@ const noTempFiles: TempFiles = {
   directory: '',
   exists: async () => false,
   write: async () => {
-    throw new Error('这台设备上不能保存文件');
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
   },
-  open: async () => ({ done: false, message: '这台设备上不能保存文件' }),
+  open: async () => {
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
+  },
   clear: async () => undefined,
 };
 

@@ -41,7 +41,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
         parts.current = opened;
         setState({
           kind: 'running',
-          session: { auth, api: opened.api, store: opened.store, push: opened.push },
+          session: { auth, store: opened.store, work: opened.work, files: opened.files, push: opened.push },
           drafts: new DraftBook(),
         });
         startSession(opened, () => shown).catch((error: unknown) => {

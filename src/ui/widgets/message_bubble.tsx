@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import type { MarkedStyles } from 'react-native-marked';
 import { selectableMessageText, wrapAnywhere } from '../app/platform_ui';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
-import { SendState, type Account, type ChatMessage } from '../../api/models';
+import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
 import { CardModel } from '../../api/phase2_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
 import { mentionsReader } from './message_rules';
@@ -30,6 +30,8 @@ export interface MessageBubbleProps {
   /** The callbacks take the message or its sender, so one stable function serves every row. */
   onRetry: (message: ChatMessage) => void;
   onAvatarTap?: (senderId: string) => void;
+  /** A tap on a picture; the screen decides where it leads. */
+  onImageTap?: (file: FileRef) => void;
   /** Offers "回复" in the message's menu. */
   onReply?: (message: ChatMessage) => void;
   /** What the message answers, when it answers one: the original's sender and first line, or null. */
@@ -188,7 +190,14 @@ const isPictureOnly = (message: ChatMessage) =>
   message.type === 'image' && message.content === '' && message.files.every(drawsInline);
 
 /** The pieces of a bubble, stacked: the text, then the attachments. */
-function BubbleContent({ message, memberNames, color, quote, onQuotePress }: MessageBubbleProps & { color: string }) {
+function BubbleContent({
+  message,
+  memberNames,
+  color,
+  quote,
+  onQuotePress,
+  onImageTap,
+}: MessageBubbleProps & { color: string }) {
   const pieces: ReactNode[] = [];
   if (quote !== undefined) {
     pieces.push(<ReplyQuote key="quote" quote={quote} color={color} onPress={() => onQuotePress?.(message)} />);
@@ -212,7 +221,11 @@ function BubbleContent({ message, memberNames, color, quote, onQuotePress }: Mes
   }
   message.files.forEach((file, i) =>
     pieces.push(
-      drawsInline(file) ? <AuthImage key={`file-${i}`} file={file} /> : <FileTile key={`file-${i}`} file={file} />,
+      drawsInline(file) ? (
+        <AuthImage key={`file-${i}`} file={file} onOpen={onImageTap} />
+      ) : (
+        <FileTile key={`file-${i}`} file={file} />
+      ),
     ),
   );
   return pieces.length === 1 ? pieces[0] : <View style={styles.pieces}>{pieces}</View>;

@@ -5,7 +5,7 @@ import { after } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ChatMessage, Conversation, type ChatMessageInit, type ConversationInit } from '../../../src/api/models';
+import type { ChatMessage } from '../../../src/api/models';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
 import { LocalDb } from '../../../src/store/local_db';
 
@@ -38,40 +38,6 @@ export function rawFile(path: string): Database.Database {
   return raw;
 }
 
-const epoch = Date.UTC(2024, 0, 1);
-
-/** An accepted message `seq` of `conversationId`, created `seq` minutes after a fixed start. */
-export function msg(conversationId: string, seq: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id: `${conversationId}-m${seq}`,
-    conversationId,
-    seq,
-    senderId: 'u1',
-    content: `message ${seq}`,
-    createdAt: new Date(epoch + seq * 60_000),
-    ...init,
-  });
-}
-
-/** The user's waiting message with client id `clientMsgId`. */
-export function pending(conversationId: string, clientMsgId: string, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id: `local:${clientMsgId}`,
-    conversationId,
-    seq: 0,
-    senderId: 'me',
-    content: `draft ${clientMsgId}`,
-    clientMsgId,
-    state: 1,
-    createdAt: new Date(epoch + 10_000 * 60_000),
-    ...init,
-  });
-}
-
-export function conv(id: string, init: Partial<ConversationInit> = {}): Conversation {
-  return new Conversation({ id, type: 'group', name: `group ${id}`, memberIds: ['u1', 'u2'], ...init });
-}
-
 /** Sequence numbers of `messages`, in order. */
 export const seqs = (messages: readonly ChatMessage[]) => messages.map((m) => m.seq);
 
@@ -93,7 +59,8 @@ export function legacyCache(path: string, count: number): void {
     "INSERT INTO messages (id, conversation_id, seq, sender_id, type, content, created_at) VALUES (?, 'c1', ?, 'u1', 'text', ?, ?)",
   );
   raw.transaction(() => {
-    for (let seq = 1; seq <= count; seq++) insert.run(`m${seq}`, seq, `旧消息 ${seq}`, new Date(seq * 1000).toISOString());
+    for (let seq = 1; seq <= count; seq++)
+      insert.run(`m${seq}`, seq, `旧消息 ${seq}`, new Date(seq * 1000).toISOString());
   })();
   raw.close();
 }

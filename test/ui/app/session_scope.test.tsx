@@ -9,6 +9,7 @@ import { AuthService, TokenSet } from '../../../src/api/auth';
 import { OidcUnreachableError } from '../../../src/platform/oidc/types';
 import { Conversation } from '../../../src/api/models';
 import type { AppLifecycle, AppLifecycleState } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
@@ -150,6 +151,7 @@ async function startApp(stored: Record<string, string> = {}) {
     databaseDirectory: dir,
     notifications: new RecordingNotifications(),
     lifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     urlLauncher: new RecordingUrlLauncher(),

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { AuthService, ServerConfig } from '../../../src/api/auth';
 import type { AppLifecycle } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
@@ -43,6 +44,7 @@ function platformFor(
     databaseDirectory: directory,
     notifications,
     lifecycle: noLifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     notifySchedule: (deliver) => queueMicrotask(deliver),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NodeTempFiles } from '../../../src/platform/temp_files/node';
-import type { OpenOutcome } from '../../../src/platform/temp_files/types';
+import { LocalFailure } from '../../../src/util/local_failure';
 import { scratchDir } from '../../store/support/harness';
 import { nodeFiles } from '../../support/file_facilities';
 import { openChatScreen, worldPerTest } from '../support/session';
@@ -25,10 +25,7 @@ function pngHead(width: number, height: number): Buffer {
 type Upload = { id: string; name: string; mime: string; data: Buffer; stored?: boolean };
 
 /** A conversation with Alice whose one message carries `files` (and `content`); the server holds those marked stored. */
-async function openWith(
-  files: Upload[],
-  { content = '', opener }: { content?: string; opener?: () => OpenOutcome } = {},
-) {
+async function openWith(files: Upload[], { content = '', opener }: { content?: string; opener?: () => void } = {}) {
   const server = world().server;
   for (const f of files) if (f.stored !== false) server.files.set(f.id, f);
   const c = server.addConversation('direct', ['me', 'a']);
@@ -80,7 +77,9 @@ describe('file tiles', () => {
     ['the opener cannot show it', { stored: true, done: false }, '无法打开：没有能打开这种文件的应用'],
     ['the download fails', { stored: false, done: true }, '下载失败：文件不存在'],
   ])('when %s a toast says so', async (_, { stored, done }, toast) => {
-    const opener = (): OpenOutcome => (done ? { done } : { done, message: '没有能打开这种文件的应用' });
+    const opener = () => {
+      if (!done) throw new LocalFailure('noViewer', 'no app takes text/plain');
+    };
     const { tempFiles } = await openWith([{ ...report, stored }], { opener });
     await fireEvent.press(screen.getByLabelText('a/b.txt'));
     expect(await screen.findByText(toast)).toBeTruthy();
@@ -89,14 +88,17 @@ describe('file tiles', () => {
 });
 
 describe('images', () => {
-  test('load with the session headers in their proportions, and open full screen', async () => {
+  test('load through the REST client in their proportions, and open full screen', async () => {
     await openWith([photo]);
     const image = await screen.findByLabelText('合影.png');
     const shown = screen.getByTestId('picture-p1');
-    expect(shown.props.source).toEqual({
-      uri: expect.stringMatching(/\/api\/files\/p1\?inline=1$/),
-      headers: { authorization: expect.stringMatching(/^Bearer /) },
-    });
+    // The view shows the content the signed-in client fetched; it sends no request of its own.
+    expect(shown.props.source).toEqual({ uri: `data:image/png;base64,${photo.data.toString('base64')}` });
+    expect(
+      world()
+        .server.calls('GET', '/api/files/p1')
+        .map((c) => c.accountId),
+    ).toEqual(['me']);
     expect(shown.props.style).toEqual(expect.arrayContaining([{ height: 138 }]));
     await fireEvent.press(image);
     expect(await screen.findByTestId('image-viewer')).toBeTruthy();
@@ -110,6 +112,18 @@ describe('images', () => {
     await openWith(files);
     const bubble = screen.getAllByTestId(/^bubble-/).at(-1)!;
     expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({ paddingHorizontal: padding });
+  });
+
+  test('a refused token is renewed once and the picture still shows', async () => {
+    let refused = false;
+    world().server.restHook = (call) => {
+      if (call.path !== '/api/files/p1' || refused) return undefined;
+      refused = true;
+      return { status: 401, body: { message: 'expired' } };
+    };
+    await openWith([photo]);
+    expect(await screen.findByTestId('picture-p1')).toBeTruthy();
+    expect(world().server.calls('GET', '/api/files/p1')).toHaveLength(2);
   });
 
   test('an image that cannot be loaded becomes a file tile', async () => {

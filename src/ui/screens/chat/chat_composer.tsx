@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { failureText } from '../../../api/api_errors';
 import type { Conversation } from '../../../api/models';
 import { MentionCandidate } from '../../../util/mentions';
 import { useAppTheme } from '../../theme/paper_theme';
@@ -162,6 +163,7 @@ export function ChatComposer({ conversation, state, onSent, isShown, filesAvaila
       });
     } catch (error) {
       // Nothing was stored: hand the text back rather than lose it.
+      toast(`发送失败：${failureText(error)}`);
       log.dropped('sending a message', error);
       if (isShown()) state.restore(taken.value, taken.picked, taken.replyTo);
       return;

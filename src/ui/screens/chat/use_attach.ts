@@ -18,7 +18,7 @@ export interface Attach {
 
 /** The composer's attachment path: pick, check the size, read, upload, send; each failure with its own toast. */
 export function useAttach(conversationId: string, isShown: () => boolean): Attach {
-  const { api, store } = useSession();
+  const { files, store } = useSession();
   const { picker, log } = useFiles();
   const toast = useToast();
   const [active, setActive] = useState(0);
@@ -39,7 +39,7 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
       setActive((n) => n + 1);
       try {
         // Whole percents: the bar redraws a hundred times at most.
-        const ref = await api.uploadFile(bytes, file.name, mimeOf(file.name, asImage), (sent, total) => {
+        const ref = await files.upload(bytes, file.name, mimeOf(file.name, asImage), (sent, total) => {
           if (isShown() && total > 0) setProgress(Math.floor((sent * 100) / total) / 100);
         });
         // The server's type decides, not the menu entry the file came through.
@@ -54,7 +54,7 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
         }
       }
     },
-    [api, store, log, toast, conversationId, isShown],
+    [files, store, log, toast, conversationId, isShown],
   );
 
   const sendFiles = useCallback(

@@ -8,9 +8,17 @@ import { formatTime } from '../../theme/theme';
 export { previewOf };
 
 /** The muted note beside the title while the live connection is not up. */
-export function connectionNote(status: ConnectionStatus): string | undefined {
-  if (status === ConnectionStatus.connected) return undefined;
-  return status === ConnectionStatus.connecting ? '连接中…' : '未连接';
+export function connectionNote(status: ConnectionStatus, withoutDetails = 0): string | undefined {
+  if (status !== ConnectionStatus.connected) return status === ConnectionStatus.connecting ? '连接中…' : '未连接';
+  return withoutDetails > 0 ? `${withoutDetails} 个会话的详情未能获取` : undefined;
+}
+
+/**
+ * Conversations known only from the live connection, whose details the server's REST service did not give:
+ * every conversation the user belongs to has a member, such a stand-in has none.
+ */
+export function withoutDetails(conversations: readonly Conversation[]): number {
+  return conversations.reduce((count, c) => count + (c.memberIds.length === 0 ? 1 : 0), 0);
 }
 
 /** The label of an unread badge, or undefined when nothing is unread. */

@@ -153,6 +153,21 @@ describe('ChatComposer', () => {
     expect(world().server.framesOf('send')).toHaveLength(0);
   });
 
+  test('a send the store refuses keeps the text and says why', async () => {
+    const c = world().server.addConversation('group', ['me', 'a'], { name: '产品群' });
+    world().server.store(c.id, 'a', { content: '大家好' });
+    // The server never says who is signed in, and nothing is cached: the store knows no account.
+    world().server.restHook = (call) => (call.path === '/api/identity/me' ? { status: 503 } : undefined);
+    const client = await world().online();
+    await openChatScreen(client, '产品群');
+    await screen.findByText('大家好');
+    await fireEvent.changeText(input(), '别丢了');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    expect(await screen.findByText('发送失败：还没有取得登录的账号，请稍后再试')).toBeTruthy();
+    expect(input().props.value).toBe('别丢了');
+    expect(world().server.framesOf('send')).toHaveLength(0);
+  });
+
   test('"@ 成员" types the sign; a tap on a member avatar mentions them, and the send carries the mention', async () => {
     await openGroup();
     await fireEvent.changeText(input(), '你好');

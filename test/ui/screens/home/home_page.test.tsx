@@ -2,7 +2,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account, ChatMessage, Conversation, FileRef, SendState } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
-import { connectionNote, previewOf, tileTexts, unreadBadgeLabel } from '../../../../src/ui/screens/home/home_rules';
+import {
+  connectionNote,
+  previewOf,
+  tileTexts,
+  unreadBadgeLabel,
+  withoutDetails,
+} from '../../../../src/ui/screens/home/home_rules';
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
 import { worldPerTest, renderSession } from '../../support/session';
 
@@ -86,6 +92,15 @@ describe('tile texts', () => {
     [ConnectionStatus.disconnected, '未连接'],
   ])('status %s notes %j', (status, note) => {
     expect(connectionNote(status)).toBe(note);
+  });
+
+  test('a connected list notes the conversations whose details are missing', () => {
+    const placeholder = new Conversation({ id: 'c9', type: 'group', memberIds: [] });
+    const known = new Conversation({ id: 'c1', type: 'group', memberIds: ['me'] });
+    const missing = withoutDetails([known, placeholder]);
+    expect(connectionNote(ConnectionStatus.connected, missing)).toBe('1 个会话的详情未能获取');
+    expect(connectionNote(ConnectionStatus.disconnected, missing)).toBe('未连接');
+    expect(connectionNote(ConnectionStatus.connected, withoutDetails([known]))).toBeUndefined();
   });
 });
 

@@ -1,0 +1,195 @@
+/**
+ * The conversation list that screens show, the conversation the user looks at, and the one road of messages the
+ * server accepted into the cache: stored together with their positions, then shown in the list row, in the
+ * open window and, when the user looks at it, as read.
+ */
+import { ApiException, type PlatformApi } from '../api/api_client';
+import type { ChatMessage, Conversation } from '../api/models';
+import { readFrame } from '../realtime/frames';
+import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
+import type { Logger } from '../util/log';
+import type { Directory } from './directory';
+import type { LocalDb } from './local_db';
+import { newestActivityFirst } from './local_db_rows';
+import type { MessageWindows } from './message_windows';
+import { keepUnchanged, replaceChanged, sameConversation } from './snapshots';
+
+// Conversations of the server's list written per transaction, and shown, on a refresh.
+const LIST_BATCH = 100;
+// Beyond this many changed conversations one read of the whole list is cheaper than a read per row.
+const REREAD_AT_MOST = 20;
+
+export interface ConversationListDeps {
+  api: PlatformApi;
+  db: LocalDb;
+  socket: ImSocket;
+  log: Logger;
+  notify: () => void;
+  directory: Pick<Directory, 'ensure'>;
+  windows: Pick<MessageWindows, 'has' | 'open' | 'reload' | 'close'>;
+}
+
+export interface Accepted {
+  /** The messages that were new to the cache. */
+  inserted: ChatMessage[];
+  /** The synced position after them. */
+  synced: number;
+}
+
+export class ConversationList {
+  foreground = true;
+  openConversationId: string | undefined;
+  private _list: readonly Conversation[] = [];
+
+  constructor(private readonly deps: ConversationListDeps) {}
+
+  get list(): readonly Conversation[] {
+    return this._list;
+  }
+
+  /** The conversation as the list shows it: a past read of the cache, whose positions only ever rise. */
+  byId(id: string): Conversation | undefined {
+    return this._list.find((c) => c.id === id);
+  }
+
+  /** True while the user looks at the conversation: open, and the app in the foreground. */
+  watching(id: string): boolean {
+    return this.foreground && this.openConversationId === id;
+  }
+
+  /** Takes the cached list; fails when the cache cannot be read. */
+  async load(): Promise<void> {
+    this._list = keepUnchanged(this._list, await this.deps.db.conversations(), sameConversation);
+  }
+
+  clear(): void {
+    this._list = [];
+  }
+
+  /** Stores the server's list in batches, each shown when written, so a first sign-in shows it early. */
+  async refresh(): Promise<void> {
+    const { api, db, directory } = this.deps;
+    const listed = await api.conversations();
+    for (let start = 0; start < listed.length; start += LIST_BATCH) {
+      const batch = listed.slice(start, start + LIST_BATCH);
+      await db.putConversations(batch);
+      await this.reload(batch.map((c) => c.id));
+      await directory.ensure(batch.flatMap((c) => c.memberIds));
+    }
+    const listedIds = new Set(listed.map((c) => c.id));
+    for (const cachedId of (await db.allSyncedSeqs()).keys()) {
+      if (!listedIds.has(cachedId)) await db.removeConversation(cachedId);
+    }
+  }
+
+  /**
+   * Takes the conversations from the cache, the source of truth: only the rows of `ids` when given (a few
+   * changed), else every one.
+   */
+  async reload(ids?: readonly string[]): Promise<void> {
+    const { db } = this.deps;
+    if (ids === undefined || ids.length > REREAD_AT_MOST) {
+      this._list = keepUnchanged(this._list, await db.conversations(), sameConversation);
+    } else {
+      const changed = await db.conversationsById(ids);
+      this._list = replaceChanged(this._list, changed, sameConversation, newestActivityFirst);
+    }
+    this.deps.notify();
+  }
+
+  /** Stores a conversation the server just made or found, with its members' accounts, and lists it. */
+  async adopt(conversation: Conversation): Promise<Conversation> {
+    await this.deps.db.upsertConversation(conversation);
+    await this.deps.directory.ensure(conversation.memberIds);
+    await this.reload([conversation.id]);
+    return conversation;
+  }
+
+  /** Fetches the conversation again; drops it when the server says it is gone or out of reach. */
+  async refetch(id: string): Promise<'kept' | 'removed'> {
+    const { api, db, directory, windows, log } = this.deps;
+    let outcome: 'kept' | 'removed' = 'kept';
+    try {
+      const conversation = await api.conversation(id);
+      await db.upsertConversation(conversation);
+      await directory.ensure(conversation.memberIds);
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 403 || error.statusCode === 404)) {
+        await db.removeConversation(id);
+        outcome = 'removed';
+      } else {
+        log.dropped(`fetching conversation ${id}`, error);
+      }
+    }
+    await this.reload([id]);
+    if (outcome === 'removed' && windows.has(id)) await windows.reload(id);
+    return outcome;
+  }
+
+  /**
+   * Messages of `id` the server accepted: stored in one transaction with the conversation's positions (the
+   * synced one moved up from `floor`), then shown. Fails only when they could not be stored; a failure to show
+   * them is logged, as the next change shows them.
+   */
+  async accept(id: string, messages: readonly ChatMessage[], floor?: number): Promise<Accepted> {
+    const accepted = await this.deps.db.storeMessages(id, messages, floor);
+    await this.showStored(id);
+    return accepted;
+  }
+
+  /** Shows what was stored of `id`: the list row, the window, the read mark. Never fails. */
+  async showStored(id: string): Promise<void> {
+    try {
+      await this.reload([id]);
+    } catch (error) {
+      this.deps.log.dropped(`showing the stored messages of ${id} in the list`, error);
+    }
+    // Not awaited: the next message of the conversation is stored while the window reads, and joins its next read.
+    if (this.deps.windows.has(id)) {
+      this.deps.windows
+        .reload(id, true)
+        .catch((error: unknown) => this.deps.log.dropped(`showing new messages of ${id}`, error));
+    }
+    if (this.watching(id)) this.markReadInBackground(id);
+  }
+
+  /** Opens the window (see `MessageWindows.open`) and marks the conversation read. */
+  async open(id: string): Promise<void> {
+    this.openConversationId = id;
+    if (await this.deps.windows.open(id)) {
+      try {
+        await this.reload([id]);
+      } catch (error) {
+        this.deps.log.dropped(`showing the latest messages of ${id} in the list`, error);
+      }
+    }
+    this.markReadInBackground(id);
+  }
+
+  close(id: string): void {
+    if (this.openConversationId === id) this.openConversationId = undefined;
+    this.deps.windows.close(id);
+  }
+
+  async markRead(id: string): Promise<void> {
+    const { db, socket, api, log } = this.deps;
+    const conversation = this.byId(id);
+    if (!conversation || conversation.readSeq >= conversation.lastSeq) return;
+    const seq = conversation.lastSeq;
+    await db.updateConversationState(id, undefined, seq);
+    if (socket.currentStatus === ConnectionStatus.connected) {
+      socket.send(readFrame(id, seq));
+    } else {
+      try {
+        await api.markRead(id, seq);
+      } catch (error) {
+        log.dropped(`marking ${id} read up to ${seq} over REST`, error);
+      }
+    }
+    await this.reload([id]);
+  }
+
+  private markReadInBackground(id: string): void {
+    this.markRead(id).catch((error: unknown) => this.deps.log.dropped(`marking ${id} read`, error));
+  }
+}
