@@ -8,9 +8,6 @@ import { schemes } from './theme_schemes';
 
 export type { ColorRole };
 
-/** Everything that marks an account as an AI agent uses this colour. */
-export const agentAccentColor = '#7C4DFF';
-
 const dayMs = 24 * 60 * 60 * 1000;
 
 function twoDigits(value: number): string {
