@@ -7,19 +7,12 @@ export interface SessionTabs {
   claim(key: string): Promise<TabClaim | undefined>;
   /** Asks the tab holding `key` to let go, and holds it as soon as that tab has. */
   takeOver(key: string): Promise<TabClaim>;
-  /**
-   * Starts over after the database failed to open: true when the platform does so itself (the web reloads the
-   * page, as its database worker cannot open the file again), false when the caller may simply try again.
-   */
-  restartAfterFailedOpen(): boolean;
 }
 
 export interface TabClaim {
-  /** `listener` runs when another tab asks for the session; it ends the session here, then calls `handOver`. */
+  /** `listener` runs when another tab asks for the session; it ends the session here, then calls `release`. */
   onAsked(listener: () => void): void;
-  /** Lets the asking tab have the session; this tab then holds nothing. */
-  handOver(): void;
-  /** Lets go at the end of the session here (sign-out), so that the next one in this tab can claim it. */
+  /** Lets go once the session here has ended (its database closed): another tab, or a later session here, may claim it. */
   release(): void;
 }
 
@@ -27,7 +20,6 @@ export interface TabClaim {
 export const soleTab: SessionTabs = {
   claim: async () => soleClaim,
   takeOver: async () => soleClaim,
-  restartAfterFailedOpen: () => false,
 };
 
-const soleClaim: TabClaim = { onAsked: () => undefined, handOver: () => undefined, release: () => undefined };
+const soleClaim: TabClaim = { onAsked: () => undefined, release: () => undefined };

@@ -10,14 +10,10 @@ const isAsk = (data: unknown, key: string) => (data as Ask | null)?.release === 
 
 /**
  * A Web Lock per session names the tab holding it, and a BroadcastChannel carries the request to let go. The
- * holder hands over by reloading, still holding the lock: only that ends its database worker, which keeps the
- * file open, and the lock goes to the asking tab when the old page is gone.
+ * holder releases the lock once its database is closed, and the asking tab's waiting request gets it then.
  */
 export class WebSessionTabs implements SessionTabs {
-  constructor(
-    private readonly locks: LockManager = navigator.locks,
-    private readonly reload: () => void = () => location.reload(),
-  ) {}
+  constructor(private readonly locks: LockManager = navigator.locks) {}
 
   claim(key: string): Promise<TabClaim | undefined> {
     return this.hold(key, true);
@@ -29,11 +25,6 @@ export class WebSessionTabs implements SessionTabs {
     channel.postMessage(ask);
     channel.close();
     return (await this.hold(key, false))!;
-  }
-
-  restartAfterFailedOpen(): boolean {
-    this.reload();
-    return true;
   }
 
   private hold(key: string, ifAvailable: boolean): Promise<TabClaim | undefined> {
@@ -50,10 +41,6 @@ export class WebSessionTabs implements SessionTabs {
           const held = new Promise<void>((done) => (release = done));
           resolve({
             onAsked: (listener) => (asked = listener),
-            handOver: () => {
-              channel.close();
-              this.reload();
-            },
             release: () => {
               channel.close();
               release();

@@ -39,9 +39,8 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
   const [state, setState] = useState<ScopeState>({ kind: 'setting-up' });
   const [attempt, setAttempt] = useState(0);
   const parts = useRef<SessionParts | undefined>(undefined);
-  // The next set-up asks the tab holding the session for it; a failed open needs a fresh start on the web.
+  // The next set-up asks the tab holding the session for it.
   const takeOver = useRef(false);
-  const openFailed = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -78,10 +77,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
             fail('starting the session', error);
           });
         },
-        (error: unknown) => {
-          openFailed.current = true;
-          fail('opening the session', error);
-        },
+        (error: unknown) => fail('opening the session', error),
       );
     const key = databaseFileName(accountId);
     const claiming = takeOver.current ? platform.tabs.takeOver(key) : platform.tabs.claim(key);
@@ -97,7 +93,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
           parts.current = undefined;
           claim = undefined;
           setState({ kind: 'elsewhere' });
-          void (ending ? closeSession(ending, platform.log) : Promise.resolve()).then(() => held.handOver());
+          void (ending ? closeSession(ending, platform.log) : Promise.resolve()).then(() => held.release());
         });
         return open();
       },
@@ -113,10 +109,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
     };
   }, [auth, accountId, platform, attempt]);
 
-  // After a failed open the web's database worker cannot open the file again: the page starts over instead.
   const again = (asking: boolean) => {
-    if (openFailed.current && platform.tabs.restartAfterFailedOpen()) return;
-    openFailed.current = false;
     takeOver.current = asking;
     setState({ kind: 'setting-up' });
     setAttempt((n) => n + 1);

@@ -153,9 +153,6 @@ class PlayedTabs implements SessionTabs {
   heldElsewhere = false;
   readonly events: string[] = [];
   asked: (() => void) | undefined;
-  /** As the web does after a failed open; Android tries again in place. */
-  restartsPage = false;
-  restarts = 0;
 
   async claim(): Promise<TabClaim | undefined> {
     return this.heldElsewhere ? undefined : this.held();
@@ -167,16 +164,10 @@ class PlayedTabs implements SessionTabs {
     return this.held();
   }
 
-  restartAfterFailedOpen(): boolean {
-    if (this.restartsPage) this.restarts += 1;
-    return this.restartsPage;
-  }
-
   private held(): TabClaim {
     this.events.push('claimed');
     return {
       onAsked: (listener) => (this.asked = listener),
-      handOver: () => this.events.push('handed over'),
       release: () => this.events.push('released'),
     };
   }
@@ -337,20 +328,20 @@ describe('a second tab', () => {
 
     await act(async () => tabs.asked?.());
     expect(await screen.findByText('已在另一个标签页中打开')).toBeTruthy();
-    await waitFor(() => expect(tabs.events).toEqual(['asked the other tab', 'claimed', 'handed over']));
+    await waitFor(() => expect(tabs.events).toEqual(['asked the other tab', 'claimed', 'released']));
     expect(opener.closed).toEqual([join(dir, 'velm_erin.db')]);
     await view.unmount();
   });
 
-  test('a file held by a tab that does not answer: the same screen, and trying again starts afresh', async () => {
-    tabs.restartsPage = true;
+  test('a file held by a tab that does not answer: the same screen, and once it is free the button opens it', async () => {
     const { view } = await startApp();
     opener.failNext = new DatabaseHeldElsewhere('NoModificationAllowedError: ./velm_gina.db');
     await signInAs('gina');
     expect(await screen.findByText('已在另一个标签页中打开')).toBeTruthy();
     expect(screen.queryByText(/velm_|NoModification/)).toBeNull();
     await fireEvent.press(screen.getByLabelText('在此标签页使用'));
-    expect(tabs.restarts).toBe(1);
+    expect(await screen.findByText('还没有会话')).toBeTruthy();
+    await started();
     await view.unmount();
   });
 });
