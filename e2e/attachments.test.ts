@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { formatSize } from '../src/ui/theme/theme';
+import { formatSize } from '../src/util/format';
 import type { Browser } from './support/browser';
 import type { Platform } from './support/platform';
 import { startTwoUsers, stopTwoUsers } from './support/two_users';
