@@ -34,12 +34,14 @@ import {
   messageValues,
   newestActivityFirst,
   readAccount,
+  readDraft,
   readListedConversation,
   readMessage,
   readOrSkip,
   readSyncedSeq,
   reporting,
   type RowSkipper,
+  type StoredDraft,
   utcText,
 } from './local_db_rows';
 import { dataVersion, prepareConnection, REFILL_LOCAL_ROWS_STATEMENTS } from './local_db_schema';
@@ -47,6 +49,7 @@ import { type MessageQuery, searchStatement, setSignatures, UNINDEXED_AFTER, UNI
 import { signatureOf } from './search_signature';
 
 export { LocalDbError };
+export type { StoredDraft } from './local_db_rows';
 export type { MessageQuery, SearchPosition } from './local_db_search';
 
 // The reads that screens wait for: the list and the message pages. They need no write their caller has not
@@ -172,6 +175,7 @@ export class LocalDb {
       this.db.transaction(async (tx) => {
         await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
         await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+        await tx.run('DELETE FROM drafts WHERE conversation_id = ?', [conversationId]);
       }),
     );
   }
@@ -406,6 +410,27 @@ export class LocalDb {
         return { indexed: rows.length, next: signed[signed.length - 1].rowid };
       }),
     );
+  }
+
+  // Drafts
+
+  async drafts(): Promise<Map<string, StoredDraft>> {
+    const rows = await reporting('drafts', () => this.db.all('SELECT conversation_id, text, reply_to FROM drafts'));
+    return new Map(this.readable(rows, readDraft));
+  }
+
+  /** Stores the conversation's draft, or removes it when `draft` is undefined. */
+  putDraft(conversationId: string, draft: StoredDraft | undefined): Promise<void> {
+    return reporting(`putDraft: conversation ${conversationId}`, async () => {
+      if (draft === undefined) {
+        await this.db.run('DELETE FROM drafts WHERE conversation_id = ?', [conversationId]);
+        return;
+      }
+      await this.db.run(
+        'INSERT OR REPLACE INTO drafts (conversation_id, text, reply_to, updated_at) VALUES (?, ?, ?, ?)',
+        [conversationId, draft.text, draft.replyTo ?? null, now()],
+      );
+    });
   }
 
   /** Empties the cache (sign-out); the file stays. */

@@ -7,6 +7,7 @@ import { WebFilePicker } from '../../platform/file_picker/web';
 import { WebImageLoader } from '../../platform/image_loader/web';
 import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
+import { WEB_DATABASE_DIRECTORY, webSqliteOpener } from '../../platform/sqlite/web';
 import { WebNetworkState } from '../../platform/network/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
@@ -22,5 +23,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new WebFilePicker(),
     tempFiles: () => new WebTempFiles(),
     images: () => new WebImageLoader(),
+    openSqlite: webSqliteOpener(),
+    databaseDirectory: () => WEB_DATABASE_DIRECTORY,
   });
 }

@@ -8,7 +8,6 @@ import { oidcRedirectUri } from '../../platform/oidc/redirect';
 import type { OidcClient } from '../../platform/oidc/types';
 import { MemorySecureStorage } from '../../platform/secure_store/node';
 import type { SecureStorage } from '../../platform/secure_store/types';
-import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import type { FilePicker } from '../../platform/file_picker/types';
 import type { ImageLoader } from '../../platform/image_loader/types';
@@ -55,6 +54,8 @@ export interface OwnFacilities {
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
   images: (log: Logger) => ImageLoader;
+  openSqlite: SqliteOpener;
+  databaseDirectory: () => string;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -69,8 +70,8 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
       () => new MemorySecureStorage(),
     ),
     redirectUri: oidcRedirectUri(config.urlScheme),
-    openSqlite: openExpoSqlite,
-    databaseDirectory: registered(log, 'database directory', expoDatabaseDirectory, () => ''),
+    openSqlite: own.openSqlite,
+    databaseDirectory: registered(log, 'database directory', own.databaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
     network: registered(log, 'network state', own.network, () => unknownNetwork),

@@ -43,7 +43,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
         setState({
           kind: 'running',
           session: { auth, store: opened.store, work: opened.work, files: opened.files, push: opened.push },
-          drafts: new DraftBook(),
+          drafts: new DraftBook(opened.store),
         });
         startSession(opened, () => shown).catch((error: unknown) => {
           // A store that cannot start would look running but never connect: end it and offer a retry.

@@ -8,9 +8,6 @@ import { schemes } from './theme_schemes';
 
 export type { ColorRole };
 
-/** Everything that marks an account as an AI agent uses this colour. */
-export const agentAccentColor = '#7C4DFF';
-
 export type Brightness = 'light' | 'dark';
 
 /** A Material 3 colour scheme, each role as "#rrggbb". */

@@ -9,7 +9,6 @@ import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
 import { mentionsReader } from './message_rules';
 import { rendersMarkdown } from '../../api/message_preview';
 import { drawsInline } from './file_rules';
-import { agentAccentColor } from '../theme/theme';
 import { ActionMenu, type MenuAnchor } from './action_menu';
 import { AuthImage } from './auth_image';
 import { AccountAvatar, AgentBadge } from './avatar';
@@ -70,7 +69,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const background = mine
     ? colors.primaryContainer
     : sender?.isAgent
-      ? withAlpha(agentAccentColor, 0.08)
+      ? withAlpha(colors.agent, 0.08)
       : colors.surfaceContainerHigh;
   const foreground = mine ? colors.onPrimaryContainer : colors.onSurface;
   const pointsAtReader = mentionsReader(message, mine, props.myId);
@@ -109,7 +108,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <Pressable
           onPress={onAvatarTap && (() => onAvatarTap(message.senderId))}
           disabled={onAvatarTap === undefined}
-          accessibilityRole={onAvatarTap ? 'button' : undefined}
+          // A pointer's shortcut to a mention, no tab stop: the keyboard has the picker. As a picture named by
+          // the sender, its initial is not taken for a label that leaves out the rest of the name.
+          role="img"
+          focusable={false}
           accessibilityLabel={sender?.name}
           style={styles.avatar}
         >

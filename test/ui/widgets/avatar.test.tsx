@@ -1,8 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Account } from '../../../src/api/models';
-import { withAlpha } from '../../../src/ui/theme/paper_theme';
-import { agentAccentColor } from '../../../src/ui/theme/theme';
 import { AccountAvatar, AgentBadge, avatarInitial, paletteIndex } from '../../../src/ui/widgets/avatar';
 import { withApp } from '../support/providers';
 
@@ -79,7 +77,7 @@ describe('AccountAvatar', () => {
       expected === 'tertiaryContainer'
         ? theme.colors.tertiaryContainer
         : expected === 'agent'
-          ? withAlpha(agentAccentColor, 0.18)
+          ? theme.colors.agentContainer
           : palette[paletteIndex('alice')];
     expect(circleColour()).toBe(colour);
   });
@@ -99,7 +97,7 @@ describe('AccountAvatar', () => {
       </>,
     );
     await render(element);
-    expect(StyleSheet.flatten(screen.getByText('P').props.style).color).toBe(agentAccentColor);
+    expect(StyleSheet.flatten(screen.getByText('P').props.style).color).toBe(theme.colors.onAgentContainer);
     expect(StyleSheet.flatten(screen.getByText('A').props.style).color).toBe(theme.colors.onPrimaryContainer);
     expect(screen.getAllByTestId('agent-robot')).toHaveLength(1);
   });
@@ -120,7 +118,7 @@ describe('AccountAvatar', () => {
 });
 
 test('AgentBadge reads "Agent" in the accent colour', async () => {
-  const { element } = withApp(<AgentBadge />);
+  const { element, theme } = withApp(<AgentBadge />);
   await render(element);
-  expect(StyleSheet.flatten(screen.getByText('Agent').props.style).color).toBe(agentAccentColor);
+  expect(StyleSheet.flatten(screen.getByText('Agent').props.style).color).toBe(theme.colors.agent);
 });

@@ -8,7 +8,9 @@ import type { ChatStore } from '../../../store/chat_store';
 import type { RootStackParamList } from '../../app/navigation';
 import { openTaskDetail } from '../../app/routes';
 import { useStoreSelector } from '../../hooks/use_store_selector';
+import { useLog } from '../../app/log_context';
 import { CardView } from '../../widgets/card_view';
+import { MessageBoundary } from '../../widgets/message_boundary';
 
 const selectInterfaces = (store: ChatStore) => store.interfaces;
 const selectMeId = (store: ChatStore) => store.me?.id;
@@ -16,6 +18,7 @@ const selectMeId = (store: ChatStore) => store.me?.id;
 /** How the chat screen draws card messages: run through the store, task cards lead to the task. */
 export function useCardBuilder(store: ChatStore, highlightMessageId: string | undefined) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const log = useLog();
   const viewerId = useStoreSelector(store, selectMeId);
   const nameOf = useCallback((accountId: string) => store.displayName(accountId), [store]);
   const runCall = useCallback((call: CardCall, text?: string) => store.runCardCall(call, text), [store]);
@@ -24,16 +27,18 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
   const callable = useCallback((call: CardCall) => cardCallAllowed(call, interfaces), [interfaces]);
   return useCallback(
     (message: ChatMessage, card: CardModel) => (
-      <CardView
-        card={card}
-        viewerId={viewerId}
-        nameOf={nameOf}
-        runCall={runCall}
-        callable={callable}
-        onOpen={card.isTask && card.refId !== '' ? () => openTaskDetail(navigation, card.refId) : undefined}
-        highlighted={message.id === highlightMessageId}
-      />
+      <MessageBoundary what={`card of ${message.id}`} subject={card} log={log}>
+        <CardView
+          card={card}
+          viewerId={viewerId}
+          nameOf={nameOf}
+          runCall={runCall}
+          callable={callable}
+          onOpen={card.isTask && card.refId !== '' ? () => openTaskDetail(navigation, card.refId) : undefined}
+          highlighted={message.id === highlightMessageId}
+        />
+      </MessageBoundary>
     ),
-    [viewerId, nameOf, runCall, callable, navigation, highlightMessageId],
+    [viewerId, nameOf, runCall, callable, navigation, highlightMessageId, log],
   );
 }

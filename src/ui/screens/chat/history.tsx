@@ -10,6 +10,7 @@ import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useAppTheme } from '../../theme/paper_theme';
 import { formatTime } from '../../../util/format';
 import { MessageBubble } from '../../widgets/message_bubble';
+import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
 import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, type ChatRow } from './chat_rules';
@@ -203,22 +204,24 @@ export const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBubble
-          message={m}
-          sender={accounts.get(m.senderId)}
-          mine={mine}
-          showSender={item.showSender}
-          memberNames={memberNames}
-          myId={meId}
-          onRetry={onRetry}
-          onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
-          onImageTap={openImage}
-          onReply={onReply}
-          quote={quoteOf(m)}
-          onQuotePress={onQuotePress}
-          highlighted={m.id === highlightedId}
-          cardBuilder={cardBuilder}
-        />
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+          <MessageBubble
+            message={m}
+            sender={accounts.get(m.senderId)}
+            mine={mine}
+            showSender={item.showSender}
+            memberNames={memberNames}
+            myId={meId}
+            onRetry={onRetry}
+            onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+            onImageTap={openImage}
+            onReply={onReply}
+            quote={quoteOf(m)}
+            onQuotePress={onQuotePress}
+            highlighted={m.id === highlightedId}
+            cardBuilder={cardBuilder}
+          />
+        </MessageBoundary>
       </>
     );
   };

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-p
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthException, ServerConfig } from '../../../api/auth';
 import { useAuth } from '../../app/auth_context';
+import { decorative } from '../../icons/decorative';
 import { useFailureText } from '../../hooks/use_failure_text';
 import { filledInputProps, useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
@@ -83,7 +84,8 @@ export function LoginPage() {
               accessibilityLabel="服务器地址"
               value={server}
               onChangeText={setServer}
-              left={<TextInput.Icon icon="server" />}
+              // Decoration, neither read nor a tab stop of its own.
+              left={<TextInput.Icon icon="server" tabIndex={-1} {...decorative} />}
             />
             {advanced ? (
               <TextInput
@@ -93,7 +95,7 @@ export function LoginPage() {
                 accessibilityLabel="认证地址"
                 value={authAddress}
                 onChangeText={setAuthAddress}
-                left={<TextInput.Icon icon="key" />}
+                left={<TextInput.Icon icon="key" tabIndex={-1} {...decorative} />}
               />
             ) : null}
             <Button compact mode="text" style={styles.toggle} onPress={() => setAdvanced((open) => !open)}>
@@ -144,3 +146,4 @@ const styles = StyleSheet.create({
   mainButton: { height: 48 },
   error: { marginTop: 16 },
 });
+
