@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { ApiException, failureText, MalformedResponseException, NetworkException } from '../../api/api_errors';
+import { failureText } from '../../api/api_errors';
 import type { AuthService } from '../../api/auth';
 import type { TabClaim } from '../../platform/session_tabs/types';
 import { isHeldElsewhere } from '../../platform/sqlite/types';
-import { LocalDbError } from '../../store/local_db_rows';
 import { DraftBook, DraftsContext } from '../screens/chat/drafts';
 import { SessionContext, type Session } from './session_context';
 import { useAppTheme } from '../theme/paper_theme';
@@ -51,7 +50,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
     const fail = (context: string, error: unknown) => {
       platform.log.error(context, 'set-up failed', error);
       if (!shown) return;
-      setState(isHeldElsewhere(error) ? { kind: 'elsewhere' } : { kind: 'failed', error: setupFailureText(error) });
+      setState(isHeldElsewhere(error) ? { kind: 'elsewhere' } : { kind: 'failed', error: failureText(error) });
     };
     const open = () =>
       openSession(auth, platform, accountId).then(
@@ -129,13 +128,6 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
   }
   if (state.kind === 'elsewhere') return <OpenElsewhere onUseHere={() => again(true)} />;
   return <ProgressPage />;
-}
-
-/** What the user reads when the session cannot be set up: never a path, a class name or the network's English. */
-function setupFailureText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof NetworkException || error instanceof MalformedResponseException)
-    return failureText(error);
-  return error instanceof LocalDbError ? '这台设备上的消息缓存打不开，请重试' : '出了点问题，请重试';
 }
 
 function OpenElsewhere({ onUseHere }: { onUseHere: () => void }) {

@@ -11,6 +11,7 @@ import { Conversation } from '../../../src/api/models';
 import type { AppLifecycle, AppLifecycleState } from '../../../src/platform/lifecycle/types';
 import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
+import { unexpectedText } from '../../../src/api/api_errors';
 import type { SessionTabs, TabClaim } from '../../../src/platform/session_tabs/types';
 import { DatabaseHeldElsewhere } from '../../../src/platform/sqlite/types';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
@@ -310,7 +311,7 @@ test('a set-up failure shows the user a text of their own, never the file or the
   const { view } = await startApp();
   opener.failNext = new Error('disk I/O error');
   await signInAs('dave');
-  expect(await screen.findByText('这台设备上的消息缓存打不开，请重试')).toBeTruthy();
+  expect(await screen.findByText(unexpectedText)).toBeTruthy();
   expect(screen.queryByText(/velm_|\.db|disk I\/O/)).toBeNull();
   await view.unmount();
 });
