@@ -60,7 +60,7 @@ export function deservesAlert(conversation: Conversation, message: ChatMessage, 
   return true;
 }
 
-export { isConfirmationCard } from '../api/phase2_models';
+export { isConfirmationCard } from '../api/work_models';
 
 /** The JSON body of a message sent over REST. */
 export function restSendBody(message: ChatMessage, clientMsgId: string): SendMessageBody {

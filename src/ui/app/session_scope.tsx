@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { failureText } from '../../api/api_errors';
 import type { AuthService } from '../../api/auth';
 import { DraftBook, DraftsContext } from '../screens/chat/drafts';
 import { SessionContext, type Session } from './session_context';
@@ -50,11 +51,12 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
           if (!shown || parts.current !== opened) return;
           parts.current = undefined;
           endSession(opened, platform.log);
-          setState({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+          setState({ kind: 'failed', error: failureText(error) });
         });
       },
       (error: unknown) => {
-        if (shown) setState({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+        platform.log.error('opening the session', 'set-up failed', error);
+        if (shown) setState({ kind: 'failed', error: failureText(error) });
       },
     );
     return () => {
