@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { formatSize } from '../src/ui/theme/theme';
+import { formatSize } from '../src/util/format';
 import type { Browser } from './support/browser';
 import type { Platform } from './support/platform';
 import { png } from './support/png';

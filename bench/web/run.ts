@@ -472,6 +472,16 @@ async function wideHeap(server: DevServer, figures: Figures, webRoot: string): P
   }
 }
 
+/** Runs `work` in a browser of its own, closed afterwards. */
+async function onOwnDevice(work: (browser: Browser) => Promise<void>): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await work(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
   const webRoot = join(scratch, 'web');
@@ -492,7 +502,6 @@ async function main(): Promise<void> {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
-    let lin: Bench | undefined;
     for (const account of BIG_ACCOUNTS) {
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
@@ -500,10 +509,13 @@ async function main(): Promise<void> {
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
       bench.network();
+      // Measured before the bursts below put other conversations at the head of lin's list.
+      if (account.conversations >= 1000)
+        await onOwnDevice((b) => new Bench(server!, b, figures, account, webRoot).duringCatchUp(idle));
       if (account.username === 'lin') {
-        lin = bench;
-        if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
         if (only !== 'start') {
+          await wideHeap(server, figures, webRoot);
+          if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
           await bench.typingAndPaging();
           await bench.burst();
           await bench.spreadBurst();
@@ -512,15 +524,7 @@ async function main(): Promise<void> {
       }
       await browser.close();
       browser = undefined;
-      if (account.conversations >= 1000) {
-        browser = await launchBrowser();
-        const again = new Bench(server, browser, figures, account, webRoot);
-        await again.duringCatchUp(idle);
-        await browser.close();
-        browser = undefined;
-      }
     }
-    if (lin && only !== 'start') await wideHeap(server, figures, webRoot);
     figures.summary();
   } finally {
     await browser?.close();

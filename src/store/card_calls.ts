@@ -1,5 +1,6 @@
 /** Which calls a card may make in the user's name. */
-import type { CardCall } from '../api/phase2_models';
+import type { CardCall } from '../api/work_models';
+import { LocalFailure } from '../util/local_failure';
 
 // The chat, identity and file services act for the user everywhere: a card naming them could post, read or
 // fetch in any conversation under the user's name.
@@ -11,10 +12,10 @@ export function cardCallAllowed(call: CardCall, interfaces: ReadonlyMap<string, 
 }
 
 /** A card call refused before anything was sent. */
-export class CardCallRefused extends Error {
-  override readonly name = 'CardCallRefused';
+export class CardCallRefused extends LocalFailure {
+  override readonly name: string = 'CardCallRefused';
 
   constructor(readonly iface: string) {
-    super('卡片不能执行这个操作');
+    super('refusedCall', `cards may not call the interface "${iface}"`);
   }
 }

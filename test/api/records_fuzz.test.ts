@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { Account, ChatMessage, Conversation, FileRef } from '../../src/api/models';
-import { CardAction, CardModel, Confirmation, Project, Task } from '../../src/api/phase2_models';
+import { CardAction, CardModel, Confirmation, Project, Task } from '../../src/api/work_models';
 import { JsonFormatError } from '../../src/util/json';
 import { openDb } from '../store/support/db';
 import { mutateBytes, mutateJson, Prng } from '../support/fuzz';

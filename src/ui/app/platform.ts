@@ -8,7 +8,9 @@ import { ExpoFilePicker } from '../../platform/file_picker/expo';
 import { ExpoImageLoader } from '../../platform/image_loader/expo';
 import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
+import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import { ExpoNetworkState } from '../../platform/network/expo';
+import { soleTab } from '../../platform/session_tabs/types';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -24,5 +26,8 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
     images: (log) => new ExpoImageLoader(log),
+    openSqlite: openExpoSqlite,
+    databaseDirectory: expoDatabaseDirectory,
+    tabs: () => soleTab,
   });
 }

@@ -8,7 +8,9 @@ import { WebFilePicker } from '../../platform/file_picker/web';
 import { WebImageLoader } from '../../platform/image_loader/web';
 import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
+import { WEB_DATABASE_DIRECTORY, webSqliteOpener } from '../../platform/sqlite/web';
 import { WebNetworkState } from '../../platform/network/web';
+import { WebSessionTabs } from '../../platform/session_tabs/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -24,5 +26,8 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     filePicker: () => new WebFilePicker(),
     tempFiles: () => new WebTempFiles(),
     images: () => new WebImageLoader(),
+    openSqlite: webSqliteOpener(),
+    databaseDirectory: () => WEB_DATABASE_DIRECTORY,
+    tabs: () => new WebSessionTabs(),
   });
 }

@@ -9,10 +9,10 @@ import { oidcRedirectUri } from '../../platform/oidc/redirect';
 import type { OidcClient } from '../../platform/oidc/types';
 import { MemorySecureStorage } from '../../platform/secure_store/node';
 import type { SecureStorage } from '../../platform/secure_store/types';
-import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import type { FilePicker } from '../../platform/file_picker/types';
 import type { ImageLoader } from '../../platform/image_loader/types';
+import { soleTab, type SessionTabs } from '../../platform/session_tabs/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
@@ -46,6 +46,8 @@ export interface PlatformAdapters {
   notifySchedule: DeliverySchedule;
   /** The app's one logger, handed to every part that drops a failure on purpose. */
   log: Logger;
+  /** Which tab holds a session (the web), or the app alone (Android). */
+  tabs: SessionTabs;
 }
 
 /** The facilities that differ between Android and the web; the rest is the same Expo code on both. */
@@ -59,6 +61,9 @@ export interface OwnFacilities {
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
   images: (log: Logger) => ImageLoader;
+  openSqlite: SqliteOpener;
+  databaseDirectory: () => string;
+  tabs: () => SessionTabs;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -73,8 +78,8 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
       () => new MemorySecureStorage(),
     ),
     redirectUri: oidcRedirectUri(config.urlScheme),
-    openSqlite: openExpoSqlite,
-    databaseDirectory: registered(log, 'database directory', expoDatabaseDirectory, () => ''),
+    openSqlite: own.openSqlite,
+    databaseDirectory: registered(log, 'database directory', own.databaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
     network: registered(log, 'network state', own.network, () => unknownNetwork),
@@ -90,6 +95,8 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     },
     notifySchedule: beforeNextFrame,
     log,
+    // Without Web Locks (a page outside a secure context) a second tab meets the held file as before.
+    tabs: registered(log, 'session tabs', own.tabs, () => soleTab),
   };
 }
 

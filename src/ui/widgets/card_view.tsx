@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
-import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/phase2_models';
+import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/work_models';
 import { launchableUrl } from '../../util/web_url';
 import { cardFailurePrefix, fieldValue, inputRunId, kindHeader } from './card_rules';
 import { useAppTheme, type PaperTheme } from '../theme/paper_theme';
@@ -236,8 +236,6 @@ function CardBody({ content }: { content: string }) {
   const styles = useMemo(() => cardMarkdownStyles(theme), [theme]);
   return <InertMarkdown content={content} styles={styles} color={theme.colors.onSurface} selectable={false} />;
 }
-
-export { StatusChip as _StatusChip, ActionButton as _ActionButton };
 
 const styles = StyleSheet.create({
   card: { borderRadius: 14, padding: 12, gap: 8 },

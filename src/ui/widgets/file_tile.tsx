@@ -7,7 +7,7 @@ import { LocalFailure } from '../../util/local_failure';
 import { rowLabel, ScreenReaderText } from './a11y';
 import { useAppTheme } from '../theme/paper_theme';
 import { useSession } from '../app/session_context';
-import { formatSize } from '../theme/theme';
+import { formatSize } from '../../util/format';
 import { useToast } from '../app/toast';
 import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';

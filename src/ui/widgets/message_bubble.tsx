@@ -4,7 +4,7 @@ import type { MarkedStyles } from 'react-native-marked';
 import { selectableMessageText, wrapAnywhere } from '../app/platform_ui';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
-import { CardModel } from '../../api/phase2_models';
+import { CardModel } from '../../api/work_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
 import { formatTime } from '../theme/theme';
 import { mentionsReader } from './message_rules';

@@ -8,19 +8,11 @@ import { LocalFailure } from '../../../src/util/local_failure';
 import { scratchDir } from '../../store/support/harness';
 import { nodeFiles } from '../../support/file_facilities';
 import { openChatScreen, worldPerTest } from '../support/session';
+import { pngHead } from '../../support/png';
 
 const world = worldPerTest();
 const dir = scratchDir();
 afterAll(() => dir.dispose());
-
-/** The first bytes of a PNG, enough for its size to be read. */
-function pngHead(width: number, height: number): Buffer {
-  const head = Buffer.alloc(24);
-  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
 
 type Upload = { id: string; name: string; mime: string; data: Buffer; stored?: boolean };
 

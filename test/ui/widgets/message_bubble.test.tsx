@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Account, ChatMessage, SendState } from '../../../src/api/models';
-import type { CardModel } from '../../../src/api/phase2_models';
+import type { CardModel } from '../../../src/api/work_models';
 import { MessageBubble, type MessageBubbleProps } from '../../../src/ui/widgets/message_bubble';
 import { withApp } from '../support/providers';
 

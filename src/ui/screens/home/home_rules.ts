@@ -3,9 +3,7 @@ import { SendState, type Account, type ChatMessage, type Conversation } from '..
 import { previewOf } from '../../../api/message_preview';
 import { ConnectionStatus } from '../../../realtime/im_socket';
 import { mentionsMe } from '../../../util/mentions';
-import { formatTime } from '../../theme/theme';
-
-export { previewOf };
+import { formatTime } from '../../../util/format';
 
 /** The muted note beside the title while the live connection is not up. */
 export function connectionNote(status: ConnectionStatus, withoutDetails = 0): string | undefined {

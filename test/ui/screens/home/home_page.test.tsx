@@ -2,9 +2,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account, ChatMessage, Conversation, FileRef, SendState } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
+import { previewOf } from '../../../../src/api/message_preview';
 import {
   connectionNote,
-  previewOf,
   tileLabel,
   tileTexts,
   unreadBadgeLabel,
