@@ -6,7 +6,7 @@ import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native
 import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
 import { CardModel } from '../../api/work_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
-import { formatTime } from '../theme/theme';
+import { formatTime } from '../../util/format';
 import { mentionsReader } from './message_rules';
 import { rendersMarkdown } from '../../api/message_preview';
 import { drawsInline } from './file_rules';

@@ -2,7 +2,7 @@
 import { previewOf, rendersMarkdown } from '../../api/message_preview';
 import { SendState, type ChatMessage } from '../../api/models';
 import { markdownPlainLine } from '../../util/markdown_plain';
-import { formatSize } from '../theme/theme';
+import { formatSize } from '../../util/format';
 import { drawsInline } from './file_rules';
 
 /** The message's content as words: its text (Markdown read as plain text), then each attachment as it is drawn. */
