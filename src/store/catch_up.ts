@@ -1,8 +1,9 @@
 /**
  * Everything that arrives over the socket: the catch-up on every connect, pushed messages, sync pages,
  * conversation states and changes. Frames of one conversation are applied one after another, so a message
- * never reads a synced position that the previous one has not advanced yet; pushed messages that queued up
- * behind a frame of their conversation are stored together, in one transaction.
+ * never reads a synced position that the previous one has not advanced yet. Pushed messages waiting at the head
+ * of their conversations' queues are stored together, in one transaction, whichever conversations they are of:
+ * one such store runs at a time, and what arrives meanwhile goes into the next.
  */
 import type { ChatMessage } from '../api/models';
 import type { ConversationState, Message, SendAck, ServerFrame, SyncResult } from '../proto/im_pb';
@@ -16,7 +17,7 @@ import type { Confirmations } from './confirmations';
 import type { ConversationList } from './conversation_list';
 import type { Directory } from './directory';
 import { fromProto } from './from_proto';
-import type { LocalDb } from './local_db';
+import type { LocalDb, MessageGroup } from './local_db';
 import type { MessageWindows } from './message_windows';
 import type { Outbox } from './outbox';
 import { SyncRequests } from './sync_requests';
@@ -29,7 +30,7 @@ export interface CatchUpDeps {
   timers: Timers;
   notify: () => void;
   outbox: Pick<Outbox, 'onSendAck' | 'resendWaiting' | 'settle' | 'echoOfAccepted'>;
-  list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'showStored' | 'refetch'>;
+  list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'acceptGroups' | 'showStored' | 'refetch'>;
   windows: Pick<MessageWindows, 'has' | 'reload'>;
   directory: Pick<Directory, 'ensure'>;
   alerts: Pick<Alerts, 'consider'>;
@@ -42,8 +43,13 @@ export class CatchUp {
   // Where a pushed message started the synced range of a never-synced conversation, while the history below it
   // that a first catch-up takes in has not arrived: a state frame that came second still asks for it.
   private readonly pushStarts = new Map<string, number>();
-  // The frames of each conversation waiting behind the one being applied.
+  // The frames of each conversation not applied yet; a lane is kept while one of its frames is being applied.
   private readonly lanes = new Map<string, Queued[]>();
+  // Lanes with a frame being applied.
+  private readonly busy = new Set<string>();
+  // Lanes with frames waiting and none being applied.
+  private readonly ready = new Set<string>();
+  private storingMessages = false;
   private readonly requests: SyncRequests;
 
   constructor(private readonly deps: CatchUpDeps) {
@@ -76,42 +82,69 @@ export class CatchUp {
     if (this.requests.onFrame(frame)) return Promise.resolve();
     const name = laneOf(frame);
     return new Promise((applied) => {
-      const waiting = this.lanes.get(name);
-      if (waiting !== undefined) {
-        waiting.push({ frame, applied });
-        return;
-      }
-      const lane = [{ frame, applied }];
-      this.lanes.set(name, lane);
-      void this.drain(name, lane);
+      const lane = this.lanes.get(name);
+      if (lane === undefined) this.lanes.set(name, [{ frame, applied }]);
+      else lane.push({ frame, applied });
+      if (!this.busy.has(name)) this.ready.add(name);
+      this.pump();
     });
   }
 
-  private async drain(name: string, lane: Queued[]): Promise<void> {
-    while (lane.length > 0) {
-      const batch = lane.splice(0, runLength(lane));
-      if (batch.length === 1 || !(await this.appliedTogether(batch))) {
-        for (const { frame } of batch) await this.applyOne(name, frame);
+  /** Starts what can start: each ready lane's head frame, and one store of the pushed messages at their heads. */
+  private pump(): void {
+    const runs: { name: string; batch: Queued[] }[] = [];
+    for (const name of this.ready) {
+      const lane = this.lanes.get(name)!;
+      if (lane[0].frame.body.case === 'messageNew') {
+        if (this.storingMessages) continue;
+        runs.push({ name, batch: lane.splice(0, runLength(lane)) });
+      } else {
+        const batch = lane.splice(0, 1);
+        void this.run([{ name, batch }], () => this.applyOne(name, batch[0].frame));
       }
-      for (const { applied } of batch) applied();
     }
-    this.lanes.delete(name);
+    if (runs.length > 0) void this.run(runs, () => this.storeTogether(runs));
+  }
+
+  private async run(runs: { name: string; batch: Queued[] }[], work: () => Promise<void>): Promise<void> {
+    for (const { name } of runs) {
+      this.ready.delete(name);
+      this.busy.add(name);
+    }
+    await work();
+    for (const { name, batch } of runs) {
+      for (const { applied } of batch) applied();
+      this.busy.delete(name);
+      if (this.lanes.get(name)!.length === 0) this.lanes.delete(name);
+      else this.ready.add(name);
+    }
+    this.pump();
   }
 
   /**
-   * Pushed messages stored in one transaction. When that fails, the frames are applied again one by one
-   * (what was stored already counts as a repeat), so that only a bad one is lost.
+   * Pushed messages of several conversations stored in one transaction. When that fails, the frames are applied
+   * again one by one (what was stored already counts as a repeat), so that only a bad one is lost.
    */
-  private async appliedTogether(batch: readonly Queued[]): Promise<boolean> {
-    const messages = pushedMessages(batch);
+  private async storeTogether(runs: readonly { name: string; batch: readonly Queued[] }[]): Promise<void> {
+    this.storingMessages = true;
     try {
-      await this.onMessages(messages);
+      const single = runs.length === 1 && runs[0].batch.length === 1;
+      if (single || !(await this.appliedTogether(runs.map(({ batch }) => pushedMessages(batch))))) {
+        for (const { name, batch } of runs) for (const { frame } of batch) await this.applyOne(name, frame);
+      }
+    } finally {
+      this.storingMessages = false;
+    }
+  }
+
+  private async appliedTogether(groups: readonly Message[][]): Promise<boolean> {
+    try {
+      await this.onMessageGroups(groups);
       return true;
     } catch (error) {
-      this.deps.log.dropped(
-        `storing ${messages.length} pushed messages of ${messages[0]?.conversationId ?? ''} together; each is stored alone`,
-        error,
-      );
+      const count = groups.reduce((sum, g) => sum + g.length, 0);
+      const ids = groups.map((g) => g[0]?.conversationId ?? '').join(', ');
+      this.deps.log.dropped(`storing ${count} pushed messages of ${ids} together; each is stored alone`, error);
       return false;
     }
   }
@@ -155,7 +188,7 @@ export class CatchUp {
       case 'sendAck':
         return this.onSendAck(body.value);
       case 'messageNew':
-        return this.onMessages([body.value]);
+        return this.onMessageGroups([[body.value]]);
       case 'syncResult':
         return this.onSyncResult(body.value);
       case 'conversationState':
@@ -184,32 +217,47 @@ export class CatchUp {
   }
 
   /**
-   * Pushed messages of one conversation, in the order they came; the echo of the user's own message that was
-   * accepted already is passed over. Fails only when they could not be stored.
+   * Pushed messages, each group of one conversation in the order they came, stored in one transaction; the echo
+   * of the user's own message that was accepted already is passed over. Fails only when they could not be stored.
    */
-  private async onMessages(frameMessages: readonly Message[]): Promise<void> {
+  private async onMessageGroups(frameGroups: readonly (readonly Message[])[]): Promise<void> {
     const { db, list, outbox } = this.deps;
-    const messages = frameMessages.map(fromProto).filter((m) => {
-      if (m.clientMsgId !== undefined) outbox.settle(m.clientMsgId);
-      return !outbox.echoOfAccepted(m);
-    });
-    if (messages.length === 0) return;
-    const id = messages[0].conversationId;
-    if (!list.byId(id) && !(await db.conversation(id))) {
-      // Out of reach after all: nothing of it is kept.
-      if ((await this.onConversationChanged(id)) === 'removed') return;
+    const kept: ChatMessage[][] = [];
+    for (const frameMessages of frameGroups) {
+      const messages = frameMessages.map(fromProto).filter((m) => {
+        if (m.clientMsgId !== undefined) outbox.settle(m.clientMsgId);
+        return !outbox.echoOfAccepted(m);
+      });
+      if (messages.length === 0) continue;
+      const id = messages[0].conversationId;
+      if (!list.byId(id) && !(await db.conversation(id))) {
+        // Out of reach after all: nothing of it is kept.
+        if ((await this.onConversationChanged(id)) === 'removed') continue;
+      }
+      kept.push(messages);
     }
-    const before = await db.syncedSeq(id);
-    const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
-    const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-    // A never-synced conversation starts its synced range here, unless its first catch-up is already
-    // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
-    const floor = before === 0 ? (this.syncFloors.get(id) ?? lowest - 1) : undefined;
-    if (floor !== undefined && floor > 0 && !this.syncFloors.has(id)) this.pushStarts.set(id, floor);
-    const { inserted, synced } = await list.accept(id, messages, floor);
-    // Short of the highest message: one was missed before it.
-    if (before > 0 && highest > synced) this.sync(id, synced);
-    await this.deps.directory.ensure(messages.map((m) => m.senderId));
+    if (kept.length === 0) return;
+    const befores = await db.syncedSeqs(kept.map((messages) => messages[0].conversationId));
+    const groups: MessageGroup[] = kept.map((messages) => {
+      const conversationId = messages[0].conversationId;
+      const before = befores.get(conversationId) ?? 0;
+      const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
+      // A never-synced conversation starts its synced range here, unless its first catch-up is already
+      // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
+      const floor = before === 0 ? (this.syncFloors.get(conversationId) ?? lowest - 1) : undefined;
+      if (floor !== undefined && floor > 0 && !this.syncFloors.has(conversationId))
+        this.pushStarts.set(conversationId, floor);
+      return { conversationId, messages, floor };
+    });
+    const accepted = await list.acceptGroups(groups);
+    groups.forEach(({ conversationId, messages }, i) => {
+      const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      // Short of the highest message: one was missed before it.
+      if ((befores.get(conversationId) ?? 0) > 0 && highest > accepted[i].synced)
+        this.sync(conversationId, accepted[i].synced);
+    });
+    await this.deps.directory.ensure(kept.flat().map((m) => m.senderId));
+    const inserted = accepted.flatMap((a) => a.inserted);
     for (const m of inserted) this.deps.alerts.consider(m);
     if (inserted.some((m) => m.type === 'card' && isConfirmationCard(m))) this.refreshConfirmationsInBackground();
   }

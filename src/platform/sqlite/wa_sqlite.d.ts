@@ -13,6 +13,8 @@ declare module 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS' {
   export class AccessHandlePoolVFS {
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
     jDelete(name: string, syncDir: number): number;
+    /** Closes the access handles of every file of the pool. */
+    close(): Promise<void>;
   }
 }
 

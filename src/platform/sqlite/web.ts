@@ -1,5 +1,5 @@
 import { serialise } from './serial';
-import type { SqlDatabase, SqliteOpener } from './types';
+import { DatabaseHeldElsewhere, type SqlDatabase, type SqliteOpener } from './types';
 import type { ExecuteResult, WebSqlReply, WebSqlRequest } from './web_protocol';
 
 /** The page's side of its SQLite worker (`web_worker.ts`): one message per statement, answered in order. */
@@ -25,21 +25,51 @@ class WorkerChannel {
       this.worker.postMessage({ ...request, id });
     });
   }
+
+  terminate(): void {
+    this.worker.terminate();
+    for (const call of this.waiting.values()) call.reject(new Error('The database worker has ended'));
+    this.waiting.clear();
+  }
 }
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 /**
  * Opens database files in the origin's private file system through one SQLite worker, started on first use
- * (its script and the SQLite wasm are fetched then, not with the page).
+ * (its script and the SQLite wasm are fetched then, not with the page). The worker holds every file of the pool
+ * while it runs, so it is ended once nothing uses it (the last connection closed, its file deleted): another tab
+ * can then open the files. A failed open ends it too, so that the next try starts with a new worker.
  */
 export function webSqliteOpener(): SqliteOpener {
   let channel: WorkerChannel | undefined;
+  let users = 0;
+  const use = async <T>(work: (worker: WorkerChannel) => Promise<T>, keeps: (result: T) => boolean) => {
+    const worker = (channel ??= new WorkerChannel(new Worker(new URL('./web_worker', window.location.href))));
+    users += 1;
+    try {
+      const result = await work(worker);
+      if (keeps(result)) return result;
+      users -= 1;
+      if (users === 0) await end(worker);
+      return result;
+    } catch (error) {
+      users -= 1;
+      if (users === 0) await end(worker);
+      throw error;
+    }
+  };
+  const end = async (worker: WorkerChannel) => {
+    if (channel === worker) channel = undefined;
+    await worker.call({ op: 'release' }).catch(() => undefined);
+    worker.terminate();
+  };
   return async (path) => {
-    channel ??= new WorkerChannel(new Worker(new URL('./web_worker', window.location.href)));
-    const worker = channel;
-    const connection = await worker.call<number>({ op: 'open', path }).catch((error: unknown) => {
-      throw heldElsewhere(error) ? new Error(HELD_ELSEWHERE, { cause: error }) : error;
+    const [worker, connection] = await use(
+      async (w) => [w, await w.call<number>({ op: 'open', path })] as const,
+      () => true,
+    ).catch((error: unknown) => {
+      throw heldElsewhere(error) ? new DatabaseHeldElsewhere(HELD_ELSEWHERE, { cause: error }) : error;
     });
     const execute = (sql: string, params: readonly unknown[]) =>
       worker.call<ExecuteResult>({ op: 'execute', connection, sql, params: params as never });
@@ -48,10 +78,16 @@ export function webSqliteOpener(): SqliteOpener {
       all: async (sql, params) => (await execute(sql, params)).rows,
       get: async (sql, params) => (await execute(sql, params)).rows[0],
       close: async () => {
+        // The connection's own use of the worker ends here.
+        users -= 1;
         await worker.call({ op: 'close', connection });
+        if (users === 0) await end(worker);
       },
       deleteFile: async () => {
-        await worker.call({ op: 'delete', path });
+        await use(
+          (w) => w.call({ op: 'delete', path }),
+          () => false,
+        );
       },
     });
     return db;

@@ -11,7 +11,8 @@ export type WebSqlRequest =
       readonly params: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'close'; readonly connection: number }
-  | { readonly id: number; readonly op: 'delete'; readonly path: string };
+  | { readonly id: number; readonly op: 'delete'; readonly path: string }
+  | { readonly id: number; readonly op: 'release' };
 
 export interface ExecuteResult {
   readonly changes: number;

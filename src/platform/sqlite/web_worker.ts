@@ -59,6 +59,14 @@ async function remove(path: string): Promise<null> {
   return null;
 }
 
+/** Lets go of the pool's files, so that another tab's worker can take them; the page ends this worker next. */
+async function release(): Promise<null> {
+  const running = engine;
+  engine = undefined;
+  if (running !== undefined) await (await running).pool.close();
+  return null;
+}
+
 async function open(path: string): Promise<number> {
   const api = await sqlite();
   const pointer = await api.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, POOL);
@@ -154,6 +162,8 @@ function handle(request: WebSqlRequest): Promise<number | ExecuteResult | null> 
       return close(request.connection);
     case 'delete':
       return remove(request.path);
+    case 'release':
+      return release();
   }
 }
 

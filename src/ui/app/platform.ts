@@ -9,6 +9,7 @@ import { ExpoTempFiles } from '../../platform/temp_files/expo';
 import { ExpoUrlLauncher } from '../../platform/url_launcher/expo';
 import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import { ExpoNetworkState } from '../../platform/network/expo';
+import { soleTab } from '../../platform/session_tabs/types';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -25,5 +26,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     images: (log) => new ExpoImageLoader(log),
     openSqlite: openExpoSqlite,
     databaseDirectory: expoDatabaseDirectory,
+    tabs: () => soleTab,
   });
 }

@@ -9,6 +9,7 @@ import { WebTempFiles } from '../../platform/temp_files/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
 import { WEB_DATABASE_DIRECTORY, webSqliteOpener } from '../../platform/sqlite/web';
 import { WebNetworkState } from '../../platform/network/web';
+import { WebSessionTabs } from '../../platform/session_tabs/web';
 import { adaptersWith, type PlatformAdapters } from './platform_adapters';
 
 export type { PlatformAdapters } from './platform_adapters';
@@ -25,5 +26,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     images: () => new WebImageLoader(),
     openSqlite: webSqliteOpener(),
     databaseDirectory: () => WEB_DATABASE_DIRECTORY,
+    tabs: () => new WebSessionTabs(),
   });
 }

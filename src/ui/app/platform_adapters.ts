@@ -11,6 +11,7 @@ import type { SecureStorage } from '../../platform/secure_store/types';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import type { FilePicker } from '../../platform/file_picker/types';
 import type { ImageLoader } from '../../platform/image_loader/types';
+import { soleTab, type SessionTabs } from '../../platform/session_tabs/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
@@ -42,6 +43,8 @@ export interface PlatformAdapters {
   notifySchedule: DeliverySchedule;
   /** The app's one logger, handed to every part that drops a failure on purpose. */
   log: Logger;
+  /** Which tab holds a session (the web), or the app alone (Android). */
+  tabs: SessionTabs;
 }
 
 /** The facilities that differ between Android and the web; the rest is the same Expo code on both. */
@@ -56,6 +59,7 @@ export interface OwnFacilities {
   images: (log: Logger) => ImageLoader;
   openSqlite: SqliteOpener;
   databaseDirectory: () => string;
+  tabs: () => SessionTabs;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -86,6 +90,8 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     },
     notifySchedule: beforeNextFrame,
     log,
+    // Without Web Locks (a page outside a secure context) a second tab meets the held file as before.
+    tabs: registered(log, 'session tabs', own.tabs, () => soleTab),
   };
 }
 

@@ -6,6 +6,7 @@ import { AuthService, ServerConfig } from '../../../src/api/auth';
 import type { AppLifecycle } from '../../../src/platform/lifecycle/types';
 import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
+import { soleTab } from '../../../src/platform/session_tabs/types';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
 import type { SqliteOpener } from '../../../src/platform/sqlite/types';
@@ -51,6 +52,7 @@ function platformFor(
     urlLauncher: new RecordingUrlLauncher(),
     files: nodeFiles(),
     log: memoryLogger().log,
+    tabs: soleTab,
   };
 }
 
