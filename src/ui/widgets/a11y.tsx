@@ -19,3 +19,6 @@ export function rowLabel(label: string) {
 export function ScreenReaderText(_props: { children: string }) {
   return null;
 }
+
+/** A screen's title: TalkBack's heading. */
+export const titleHeading = { role: 'heading' } as const;

@@ -33,3 +33,6 @@ const hidden = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as object;
+
+/** A screen's title: the page's first-level heading, said so outright for those who only count those. */
+export const titleHeading = { role: 'heading', 'aria-level': 1 } as object;

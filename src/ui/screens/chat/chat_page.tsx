@@ -21,6 +21,7 @@ import { useSession } from '../../app/session_context';
 import { useMentionPicker } from './use_mention_picker';
 import { ArrivalAnnouncer } from './arrival_announcer';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
+import { titleHeading } from '../../widgets/a11y';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
@@ -148,7 +149,7 @@ function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Co
       <AccountAvatar account={peer} size={36} fallbackName={title} isGroup={conversation.isGroup} />
       <View style={styles.titleText}>
         <View style={styles.titleLine}>
-          <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
+          <Text variant="titleMedium" {...titleHeading} numberOfLines={1} style={styles.shrink}>
             {title}
           </Text>
           {peer?.isAgent ? <AgentBadge /> : null}

@@ -15,6 +15,7 @@ import { useToast } from '../../app/toast';
 import { useShown } from '../../hooks/use_shown';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 const selectConfirmations = (store: ChatStore) => store.confirmations;
 
@@ -36,7 +37,7 @@ export function ConfirmationsPage({ navigation }: Props) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title="待我确认" />
+        <Appbar.Content title={<ScreenTitle title="待我确认" />} />
       </Appbar.Header>
       <FlatList
         data={confirmations}

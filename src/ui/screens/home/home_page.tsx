@@ -16,6 +16,7 @@ import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
+import { titleHeading } from '../../widgets/a11y';
 import { AccountAvatar } from '../../widgets/avatar';
 import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
 import { useNotificationTaps } from '../../hooks/use_notification_taps';
@@ -73,7 +74,9 @@ export function HomePage({ navigation }: Props) {
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
-              <Text variant="titleLarge">消息</Text>
+              <Text variant="titleLarge" {...titleHeading}>
+                消息
+              </Text>
               {note ? (
                 <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
                   {note}
@@ -96,13 +99,16 @@ export function HomePage({ navigation }: Props) {
         ) : null}
         <ProfileButton me={me} onPress={openProfile} />
       </Appbar.Header>
+      {/* Above the list, not in it: the list holds the conversations alone. */}
+      <ConfirmationBanner />
       <FlatList
+        role="list"
+        aria-label="会话"
         data={conversations}
         keyExtractor={conversationKey}
         renderItem={renderTile}
         extraData={openId}
         ItemSeparatorComponent={TileDivider}
-        ListHeaderComponent={ConfirmationBanner}
         ListEmptyComponent={EmptyList}
         contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
         refreshControl={refreshControl}

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../app/navigation';
 import { useWheel } from './use_wheel';
 import { useLoadedImage } from '../../hooks/use_loaded_image';
 import { gestureFrom, gestureMove, noZoom, zoomedBy, type Gesture, type Zoom } from './zoom_rules';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
 
@@ -47,7 +48,7 @@ export function ImageViewerPage({ navigation, route }: Props) {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} mode="small">
         <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title={name} color="white" titleStyle={styles.title} />
+        <Appbar.Content title={<ScreenTitle title={name} color="white" />} />
       </Appbar.Header>
       <View ref={area} style={styles.area} testID="image-viewer" {...responder.panHandlers}>
         {state.kind === 'shown' ? (
@@ -73,7 +74,6 @@ export function ImageViewerPage({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   bar: { backgroundColor: 'black' },
-  title: { color: 'white' },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
   failure: { color: 'white', padding: 24, textAlign: 'center' },

@@ -14,6 +14,7 @@ import { useFiles } from '../../app/file_facilities';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 const statusTexts: Record<ConnectionStatus, string> = {
   connected: '已连接',
@@ -65,7 +66,7 @@ export function ProfilePage({ navigation }: Props) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title="我的" />
+        <Appbar.Content title={<ScreenTitle title="我的" />} />
       </Appbar.Header>
       <ScrollView>
         <View style={styles.head}>
