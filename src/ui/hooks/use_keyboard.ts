@@ -12,3 +12,5 @@ export function useListKeys(
   _active: boolean,
   _handlers: { move: (by: -1 | 1) => void; pick: () => void },
 ): void {}
+
+export function useZoomKeys(_active: boolean, _onZoom: (how: 'in' | 'out' | 'reset') => void): void {}

@@ -22,3 +22,8 @@ export function ScreenReaderText(_props: { children: string }) {
 
 /** A screen's title: TalkBack's heading. */
 export const titleHeading = { role: 'heading' } as const;
+
+/** A dialog window's name: TalkBack reads the title inside it. */
+export function dialogName(_title: string): object {
+  return {};
+}

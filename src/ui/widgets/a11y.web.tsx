@@ -36,3 +36,8 @@ const hidden = {
 
 /** A screen's title: the page's first-level heading, said so outright for those who only count those. */
 export const titleHeading = { role: 'heading', 'aria-level': 1 } as object;
+
+/** A dialog window's name, read as the focus enters it. */
+export function dialogName(title: string): object {
+  return { 'aria-label': title };
+}

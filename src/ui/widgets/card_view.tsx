@@ -2,7 +2,7 @@ import { wrapAnywhere } from '../app/platform_ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
-import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/work_models';
 import { launchableUrl } from '../../util/web_url';
 import { cardFailurePrefix, fieldValue, inputRunId, kindHeader } from './card_rules';
@@ -13,6 +13,7 @@ import { useShown } from '../hooks/use_shown';
 import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
 import { InertMarkdown } from './inert_markdown';
+import { Tooltip } from './tooltip';
 
 export interface CardViewProps {
   card: CardModel;

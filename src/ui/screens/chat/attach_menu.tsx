@@ -1,7 +1,9 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, Menu, ProgressBar, Surface, Tooltip } from 'react-native-paper';
+import { IconButton, Menu, ProgressBar, Surface } from 'react-native-paper';
 import { useAppTheme } from '../../theme/paper_theme';
+import { dialogName } from '../../widgets/a11y';
+import { Tooltip } from '../../widgets/tooltip';
 
 export interface AttachMenuProps {
   /** Whether the server's file service is available. */
@@ -55,7 +57,7 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         focus to the first entry, keeps it inside, closes on Escape and gives the focus back to the button.
       */}
       <Modal
-        aria-label={label}
+        {...dialogName(label)}
         visible={open}
         transparent
         animationType="none"

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
 import { appVersion } from '../../../config/app_config';
 import type { ConnectionStatus } from '../../../realtime/im_socket';
 import type { ChatStore } from '../../../store/chat_store';
-import { dialogStyle } from '../../theme/dialog_style';
+import { AppDialog } from '../../widgets/app_dialog';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useEscapeKey } from '../../hooks/use_keyboard';
 import { useShown } from '../../hooks/use_shown';
@@ -106,20 +106,21 @@ export function ProfilePage({ navigation }: Props) {
           onPress={() => setAsking(true)}
         />
       </ScrollView>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} style={dialogStyle}>
-          <Dialog.Title>退出登录？</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">将清除这台设备上缓存的消息。</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <AppDialog
+        visible={asking}
+        title="退出登录？"
+        onDismiss={() => setAsking(false)}
+        actions={
+          <>
             <Button onPress={() => setAsking(false)}>取消</Button>
             <Button mode="contained" onPress={() => void signOut()}>
               退出
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">将清除这台设备上缓存的消息。</Text>
+      </AppDialog>
     </View>
   );
 }
