@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 import { dialogStyle } from '../theme/dialog_style';
 import { useAppTheme } from '../theme/paper_theme';
 import { dialogName } from './a11y';
+import { Backdrop } from './backdrop';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -24,14 +25,7 @@ export function AppDialog({ visible, title, onDismiss, children, actions }: AppD
   const theme = useAppTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} {...dialogName(title)}>
-      {/* Only for the pointer: the keyboard closes with Escape, TalkBack with the back gesture. */}
-      <Pressable
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        onPress={onDismiss}
-        accessible={false}
-        focusable={false}
-        testID="dialog-backdrop"
-      />
+      <Backdrop onPress={onDismiss} color={theme.colors.backdrop} />
       <View style={styles.centre} pointerEvents="box-none">
         <Surface elevation={3} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }, dialogStyle]}>
           <Dialog.Title>{title}</Dialog.Title>

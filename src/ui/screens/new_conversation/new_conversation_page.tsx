@@ -23,6 +23,7 @@ import { useFailureText } from '../../hooks/use_failure_text';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { spaceToggles } from '../../widgets/a11y';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewConversation'>;
 
@@ -224,6 +225,7 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
       onPress={toggle}
       disabled={member}
       role="checkbox"
+      {...(member ? {} : spaceToggles(toggle))}
       aria-checked={ticked || member}
       aria-disabled={member}
       accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}
