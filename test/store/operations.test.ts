@@ -212,6 +212,7 @@ describe('interfaces and confirmations', () => {
       { iface: 'billing', path: '/pay' },
       { iface: 'IM', path: '/conversations/c2/messages' },
       { iface: '', path: '/im/conversations/c2/messages' },
+      { iface: 'projects', path: '../im/conversations/c2/messages' },
     ].map((json) => CardCall.fromJson(json));
     for (const call of refused) {
       assert.equal(client.store.cardCallAllowed(call), false, call.apiPath);

@@ -1,7 +1,9 @@
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Account } from '../../api/models';
+import { platformPictureUrl } from '../../util/web_url';
+import { SessionContext } from '../app/session_context';
 import { useAppTheme } from '../theme/paper_theme';
 import { textSize } from '../theme/text_scale';
 import { firstGrapheme } from './first_grapheme';
@@ -34,12 +36,12 @@ export const AccountAvatar = memo(function AccountAvatar({
   const name = account ? account.name : (fallbackName ?? '');
   const agent = account?.isAgent === true;
   const palette = [colors.primaryContainer, colors.secondaryContainer, colors.tertiaryContainer];
-  const background = isGroup
-    ? colors.tertiaryContainer
-    : agent
-      ? colors.agentContainer
-      : palette[paletteIndex(name)];
-  const picture = account?.avatarUrl?.startsWith('http') ? account.avatarUrl : undefined;
+  const background = isGroup ? colors.tertiaryContainer : agent ? colors.agentContainer : palette[paletteIndex(name)];
+  const platformBase = useContext(SessionContext)?.auth.config.baseUrl;
+  const picture =
+    account?.avatarUrl !== undefined && platformBase !== undefined
+      ? platformPictureUrl(account.avatarUrl, platformBase)
+      : undefined;
   const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
   const badge = Math.max(12, Math.round(size * 0.4));
 

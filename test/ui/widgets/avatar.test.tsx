@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { ServerConfig } from '../../../src/api/auth';
 import { Account } from '../../../src/api/models';
+import { SessionContext, type Session } from '../../../src/ui/app/session_context';
 import { AccountAvatar, AgentBadge, avatarInitial, paletteIndex } from '../../../src/ui/widgets/avatar';
 import { withApp } from '../support/providers';
 
@@ -103,12 +105,19 @@ describe('AccountAvatar', () => {
   });
 
   test.each([
-    ['https://cdn.example.com/a.png', true],
-    ['http://10.0.0.2/a.png', true],
+    ['https://chat.example.com/avatars/u.png', true],
+    ['https://cdn.example.com/a.png', false],
+    ['http://10.0.0.2/a.png', false],
     ['/api/files/f1', false],
     [undefined, false],
-  ])('avatarUrl %j shows a picture: %j', async (avatarUrl, shown) => {
-    const { element } = withApp(<AccountAvatar account={new Account({ id: 'u', name: 'Uma', avatarUrl })} size={40} />);
+  ])('avatarUrl %j shows a picture, loaded from the platform’s own origin only: %j', async (avatarUrl, shown) => {
+    // Only the server's address of the session matters to the avatar.
+    const session = { auth: { config: ServerConfig.fromBase('https://chat.example.com') } } as unknown as Session;
+    const { element } = withApp(
+      <SessionContext.Provider value={session}>
+        <AccountAvatar account={new Account({ id: 'u', name: 'Uma', avatarUrl })} size={40} />
+      </SessionContext.Provider>,
+    );
     await render(element);
     const picture = screen.queryByTestId('avatar-picture');
     expect(picture !== null).toBe(shown);
