@@ -130,6 +130,28 @@ test('axe finds no critical or serious violation on any screen', { timeout: 900_
     await byText(page, '取消').click();
   });
 
+  await t.test("a message from the other user is announced in the open chat; one's own is not", async () => {
+    await back(page);
+    await byText(page, '陈舟').click();
+    const input = byLabel(page, '发消息…').filter({ visible: true });
+    await visible(input);
+    const spoken = page.getByTestId('announcer-polite');
+    await input.pressSequentially('我这边好了');
+    await page.keyboard.press('Enter');
+    await chen.page.goto(platform.url);
+    await signIn(chen.context, chen.page, 'chen', platform.password);
+    await byText(chen.page, '林晓').click();
+    const theirs = byLabel(chen.page, '发消息…').filter({ visible: true });
+    await theirs.pressSequentially('收到，马上看');
+    await chen.page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="announcer-polite"]')?.textContent === text,
+      '陈舟：收到，马上看',
+      { timeout: WAIT },
+    );
+    assert.notEqual(await spoken.textContent(), '林晓：我这边好了');
+  });
+
   await t.test('no critical or serious violation', () => {
     const blocking = audit.blocking();
     assert.deepEqual(blocking, [], `${blocking.length} nodes:\n${blocking.slice(0, 60).join('\n')}`);

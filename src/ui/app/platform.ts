@@ -1,5 +1,6 @@
 // Android: the Expo adapters. The web build takes platform.web.ts instead.
 import type { AppConfig } from '../../config/app_config';
+import { ExpoAnnouncer } from '../../platform/announcer/expo';
 import { ExpoAppLifecycle } from '../../platform/lifecycle/expo';
 import { ExpoNotifications } from '../../platform/notifications/expo';
 import { ExpoSecureStorage } from '../../platform/secure_store/expo';
@@ -21,6 +22,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     network: () => new ExpoNetworkState(),
     lifecycle: () => new ExpoAppLifecycle(),
     urlLauncher: () => new ExpoUrlLauncher(),
+    announcer: () => new ExpoAnnouncer(),
     filePicker: () => new ExpoFilePicker(),
     tempFiles: () => new ExpoTempFiles(),
     images: (log) => new ExpoImageLoader(log),

@@ -1,5 +1,6 @@
 // Web: the browser's own storage, notifications and page lifecycle. Android takes platform.ts instead.
 import type { AppConfig } from '../../config/app_config';
+import { WebAnnouncer } from '../../platform/announcer/web';
 import { WebAppLifecycle } from '../../platform/lifecycle/web';
 import { WebNotifications } from '../../platform/notifications/web';
 import { WebSecureStorage } from '../../platform/secure_store/web';
@@ -21,6 +22,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     network: () => new WebNetworkState(),
     lifecycle: () => new WebAppLifecycle(),
     urlLauncher: () => new WebUrlLauncher(),
+    announcer: () => new WebAnnouncer(),
     filePicker: () => new WebFilePicker(),
     tempFiles: () => new WebTempFiles(),
     images: () => new WebImageLoader(),

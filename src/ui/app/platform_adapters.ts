@@ -1,5 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
+import type { Announcer } from '../../platform/announcer/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { unknownNetwork, type NetworkState } from '../../platform/network/types';
 import type { LocalNotifications } from '../../platform/notifications/types';
@@ -38,6 +39,8 @@ export interface PlatformAdapters {
   /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
   newId: UuidSource;
   urlLauncher: UrlLauncher;
+  /** What a screen reader is told without the focus moving: news in the open chat, failures. */
+  announcer: Announcer;
   files: FileFacilities;
   /** When the store's changes reach the screens: once per screen frame in the app. */
   notifySchedule: DeliverySchedule;
@@ -54,6 +57,7 @@ export interface OwnFacilities {
   lifecycle: () => AppLifecycle;
   network: () => NetworkState;
   urlLauncher: () => UrlLauncher;
+  announcer: () => Announcer;
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
   images: (log: Logger) => ImageLoader;
@@ -82,6 +86,7 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     webSocket: globalThis.WebSocket,
     newId: randomUUID,
     urlLauncher: own.urlLauncher(),
+    announcer: registered(log, 'screen reader announcements', own.announcer, () => silentAnnouncer),
     files: {
       picker: own.filePicker(),
       tempFiles: registered(log, 'temporary files', own.tempFiles, () => noTempFiles),
@@ -104,6 +109,8 @@ function registered<T>(log: Logger, name: string, create: () => T, without: () =
     return without();
   }
 }
+
+const silentAnnouncer: Announcer = { announce: () => undefined };
 
 const noTempFiles: TempFiles = {
   directory: '',

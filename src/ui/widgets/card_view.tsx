@@ -10,6 +10,7 @@ import { useAppTheme, type PaperTheme } from '../theme/paper_theme';
 import { toneColors } from '../theme/tones';
 import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
+import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
 import { InertMarkdown } from './inert_markdown';
 
@@ -38,6 +39,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
   const failed = useFailureText();
   const [runningId, setRunningId] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  useAnnouncement(error, 'assertive');
   const [reply, setReply] = useState('');
   // Disabled controls take effect at the next render; a second press before it must not start a second call.
   const running = useRef(false);

@@ -6,14 +6,17 @@ import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native
 import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
 import { CardModel } from '../../api/work_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
+import { formatTime } from '../../util/format';
 import { mentionsReader } from './message_rules';
 import { rendersMarkdown } from '../../api/message_preview';
 import { drawsInline } from './file_rules';
 import { ActionMenu, type MenuAnchor } from './action_menu';
+import { rowLabel, ScreenReaderText } from './a11y';
 import { AuthImage } from './auth_image';
 import { AccountAvatar, AgentBadge } from './avatar';
 import { InertMarkdown } from './inert_markdown';
 import { FileTile } from './file_tile';
+import { messageLead, messageRowLabel, messageTail } from './message_speech';
 import { LinkedText } from './linked_text';
 import { useMessageActions } from './message_actions';
 import { ReplyQuote, type Quote } from './reply_quote';
@@ -56,6 +59,8 @@ type ContextMenuEvent = { preventDefault(): void; nativeEvent: { clientX: number
 /** One message of the chat history: avatar and name for others, delivery state for the reader's own. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, sender, mine, showSender, onAvatarTap } = props;
+  const senderName = sender?.name ?? '…';
+  const time = formatTime(message.createdAt);
   const theme = useAppTheme();
   const colors = theme.colors;
   const bubble = useRef<View>(null);
@@ -132,6 +137,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             ref={bubble}
             onLongPress={(e: GestureResponderEvent) => openMenu({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
             testID={`bubble-${message.id}`}
+            // A card's buttons stay reachable one by one; any other message reads as one row.
+            {...(cardView ? {} : rowLabel(messageRowLabel(message, senderName, mine, time)))}
             {...({ onContextMenu } as object)}
             style={
               cardView
@@ -146,7 +153,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
                   ]
             }
           >
+            <ScreenReaderText>{messageLead(senderName, mine)}</ScreenReaderText>
             {cardView ?? <BubbleContent {...props} color={foreground} />}
+            <ScreenReaderText>{messageTail(message, mine, time)}</ScreenReaderText>
           </Pressable>
           {menuButtonShown ? (
             <View ref={menuButton} collapsable={false}>

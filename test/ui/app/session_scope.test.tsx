@@ -25,6 +25,7 @@ import type { PlatformAdapters } from '../../../src/ui/app/platform';
 import { VelmoraApp } from '../../../src/ui/app/velmora_app';
 import { closeRecorded } from '../../support/close_recorded';
 import { jwt, ScriptedOidc } from '../../support/scripted_oidc';
+import { RecordingAnnouncer } from '../../support/recording_announcer';
 import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import { nodeFiles } from '../../support/file_facilities';
 
@@ -189,6 +190,7 @@ async function startApp(stored: Record<string, string> = {}) {
     webSocket: WebSocket,
     newId: randomUuid,
     urlLauncher: new RecordingUrlLauncher(),
+    announcer: new RecordingAnnouncer(),
     files: nodeFiles(),
     notifySchedule: beforeNextFrame,
     log: memoryLogger().log,

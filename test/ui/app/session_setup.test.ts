@@ -13,6 +13,7 @@ import type { SqliteOpener } from '../../../src/platform/sqlite/types';
 import { randomUuid } from '../../../src/realtime/frames';
 import { ConnectionStatus } from '../../../src/realtime/im_socket';
 import type { PlatformAdapters } from '../../../src/ui/app/platform';
+import { RecordingAnnouncer } from '../../support/recording_announcer';
 import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import {
   databaseFileName,
@@ -50,6 +51,7 @@ function platformFor(
     newId: randomUuid,
     notifySchedule: (deliver) => queueMicrotask(deliver),
     urlLauncher: new RecordingUrlLauncher(),
+    announcer: new RecordingAnnouncer(),
     files: nodeFiles(),
     log: memoryLogger().log,
     tabs: soleTab,

@@ -19,6 +19,7 @@ import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
 import { useMentionPicker } from './use_mention_picker';
+import { ArrivalAnnouncer } from './arrival_announcer';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
@@ -105,6 +106,7 @@ export function ChatPage({ navigation, route }: Props) {
             isShown={isShown}
             openImage={openImage}
           />
+          <ArrivalAnnouncer store={store} conversationId={conversationId} isShown={isShown} />
           <MentionPicker entries={picker.entries} active={picker.active} onPick={composer.pickMention} />
           {composer.replyTo !== undefined ? (
             <ReplyBar

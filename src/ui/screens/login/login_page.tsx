@@ -4,6 +4,7 @@ import { signInKeyboardBehavior } from '../../app/platform_ui';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthException, ServerConfig } from '../../../api/auth';
+import { useAnnouncement } from '../../app/announcer_context';
 import { useAuth } from '../../app/auth_context';
 import { decorative } from '../../icons/decorative';
 import { useFailureText } from '../../hooks/use_failure_text';
@@ -24,6 +25,7 @@ export function LoginPage() {
   const [advanced, setAdvanced] = useState(authAddress !== '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  useAnnouncement(error, 'assertive');
   const isShown = useShown();
   const running = useRef(false);
   const fields = useFieldsLaidOut();

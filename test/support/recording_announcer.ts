@@ -1,4 +1,4 @@
-import type { Announcer, Urgency } from './types';
+import type { Announcer, Urgency } from '../../src/platform/announcer/types';
 
 /** Records what it would have spoken, for tests and tools. */
 export class RecordingAnnouncer implements Announcer {
