@@ -217,7 +217,8 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
       onPress={toggle}
       disabled={member}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked || member, disabled: member }}
+      aria-checked={ticked || member}
+      aria-disabled={member}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
