@@ -177,6 +177,18 @@ export class LocalDb {
     });
   }
 
+  /** Raises the positions of several conversations as `updateConversationState` does, in one transaction. */
+  updateConversationStates(
+    states: readonly { conversationId: string; lastSeq?: number; readSeq?: number }[],
+  ): Promise<void> {
+    return reporting(`updateConversationStates: ${states.length} conversations`, () =>
+      this.db.transaction(async (tx) => {
+        for (const { conversationId, lastSeq, readSeq } of states)
+          await tx.run(...raiseState(conversationId, lastSeq, readSeq));
+      }),
+    );
+  }
+
   /** Deletes the conversation with all its messages. */
   removeConversation(conversationId: string): Promise<void> {
     return reporting(`removeConversation: conversation ${conversationId}`, () =>

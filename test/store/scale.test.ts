@@ -151,14 +151,19 @@ describe('a long catch-up', () => {
     const traffic = newTraffic();
     const client = await world.client({ opener: watched(traffic) });
     await client.store.start();
-    // Issued once many writes of the catch-up are waiting, as a screen opening a conversation would.
-    await waitFor(() => traffic.writesCalled - traffic.writesDone >= 20, 'a queue of catch-up writes', 20_000);
+    // The catch-up stores many conversations' pages in a few transactions, so the queue of writes that a screen's
+    // read must pass is made here, as the catch-up starts: a read issued behind them, as a screen opening a
+    // conversation would.
+    const queued = conversations
+      .slice(0, 20)
+      .map((c) => client.db.updateConversationStates([{ conversationId: c.id }]));
     const waiting = traffic.writesCalled - traffic.writesDone;
     const doneBefore = traffic.writesDone;
     const page = await client.db.messages(conversations[0].id, 50);
     const passed = traffic.writesDone - doneBefore;
     assert.ok(passed <= 2, `the read waited for ${passed} of the ${waiting} writes queued before it`);
     assert.ok(page.length <= 50);
+    await Promise.all(queued);
 
     await world.caughtUp(client, 'me', 30_000);
     // One conversation's catch-up: its page, its state and its synced position, not a transaction per message.
