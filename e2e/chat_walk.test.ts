@@ -62,8 +62,27 @@ test(
     const hello = `大家好，浏览器里的第一条消息 ${stamp}`;
     const offline = `断网时发的消息 ${stamp}`;
 
-    await t.test('sign in on the OpenID Connect login page and see the demo conversations', async () => {
+    await t.test('a server out of reach and 取消 on the login page each read in the user’s words', async () => {
       await page.goto(platform.url);
+      await visible(byLabel('单点登录'));
+      assert.equal(await byLabel('服务器地址').inputValue(), platform.url);
+      // Port 9 (discard) of this machine: nothing answers there.
+      await byLabel('服务器地址').fill('http://127.0.0.1:9');
+      await byLabel('单点登录').click();
+      await visible(byText('登录失败：无法连接服务器，请检查网络'));
+      await shot('sign-in-unreachable');
+
+      await byLabel('服务器地址').fill(platform.url);
+      const popup = browser.context.waitForEvent('page', { timeout: WAIT });
+      await byLabel('单点登录').click();
+      const login = await popup;
+      await login.getByText('取消', { exact: true }).click();
+      await login.waitForEvent('close', { timeout: WAIT });
+      await visible(byText('已取消登录'));
+      await shot('sign-in-cancelled');
+    });
+
+    await t.test('sign in on the OpenID Connect login page and see the demo conversations', async () => {
       await visible(byLabel('单点登录'));
       assert.equal(await byLabel('服务器地址').inputValue(), platform.url);
       await shot('sign-in');

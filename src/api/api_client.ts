@@ -3,7 +3,7 @@
 import { ApiException, MalformedResponseException, NetworkException } from './api_errors';
 import type { ServerConfig } from './auth';
 import { Account, ChatMessage, Conversation, FileRef } from './models';
-import { Confirmation, Project, Task, type CardCall } from './phase2_models';
+import { Confirmation, Project, Task, type CardCall } from './work_models';
 import { checkedMediaType, multipartFile } from './multipart';
 import { checkedCardPath, isBelow, pathSegment } from './request_paths';
 import { postWithProgress, type UploadProgress, type XhrConstructor } from './upload_progress';

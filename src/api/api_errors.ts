@@ -94,6 +94,7 @@ export const unexpectedText = '出了点问题，请稍后再试';
 const localTexts: Readonly<Record<LocalFailureKind, string>> = {
   invalidId: '无效的标识',
   invalidPath: '卡片操作的地址无效',
+  refusedCall: '卡片不能执行这个操作',
   invalidMediaType: '无效的文件类型',
   refusedUrl: '只能打开 http 或 https 地址',
   pickerFailed: '文件选择器没有打开',

@@ -48,6 +48,18 @@ export function olderPageHasHole(local: readonly ChatMessage[], oldest: number):
   return !unbroken || (local.length < OLDER_PAGE && lowest > 1);
 }
 
+/**
+ * A window (accepted messages by rising seq, then the local ones) with a page of older accepted messages put in:
+ * those it lacks go in by seq. The window itself when it holds them all.
+ */
+export function withOlder(window: readonly ChatMessage[], page: readonly ChatMessage[]): readonly ChatMessage[] {
+  const shown = new Set(window.map((m) => m.id));
+  const older = page.filter((m) => m.seq >= 1 && !shown.has(m.id));
+  if (older.length === 0) return window;
+  const accepted = [...older, ...window.filter((m) => m.seq >= 1)].sort((a, b) => a.seq - b.seq);
+  return [...accepted, ...window.filter((m) => m.seq < 1)];
+}
+
 /** Lowest sequence number of the accepted messages, or undefined when there are none. */
 export function lowestAcceptedSeq(messages: readonly ChatMessage[]): number | undefined {
   let lowest: number | undefined;
@@ -61,7 +73,7 @@ export function deservesAlert(conversation: Conversation, message: ChatMessage, 
   return true;
 }
 
-export { isConfirmationCard } from '../api/phase2_models';
+export { isConfirmationCard } from '../api/work_models';
 
 /** The JSON body of a message sent over REST. */
 export function restSendBody(message: ChatMessage, clientMsgId: string): SendMessageBody {

@@ -1,6 +1,6 @@
 import type { PlatformApi } from '../api/api_client';
 import type { Account, ChatMessage, Conversation } from '../api/models';
-import type { CardCall, Confirmation } from '../api/phase2_models';
+import type { CardCall, Confirmation } from '../api/work_models';
 import { randomUuid, type UuidSource } from '../realtime/frames';
 import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import { LocalFailure } from '../util/local_failure';
@@ -13,7 +13,7 @@ import { CatchUp } from './catch_up';
 import { Confirmations } from './confirmations';
 import { ConversationList } from './conversation_list';
 import { Directory } from './directory';
-import { Interfaces } from './interfaces';
+import { Interfaces, type InterfaceName } from './interfaces';
 import type { LocalDb } from './local_db';
 import type { MessageQuery } from './local_db';
 import { Drafts, type StoredDraft } from './drafts';
@@ -278,7 +278,7 @@ export class ChatStore {
     return this.directory.titleOf(conversation);
   }
 
-  can(name: string): boolean {
+  can(name: InterfaceName): boolean {
     return this.ifaces.can(name);
   }
 

@@ -24,6 +24,7 @@ import {
   LOCAL_PAGE,
   MESSAGE_BY_ID,
   messagesInConversation,
+  conversationsIn,
   ONE_CONVERSATION,
   PENDING_ALL,
   PENDING_BY_CLIENT_ID,
@@ -64,6 +65,13 @@ export type { MessageQuery, SearchPosition } from './local_db_search';
 const SCREEN_READ: ReadOptions = { urgent: true };
 // Ids bound per statement, well below SQLite's limit of variables.
 const ID_BATCH = 100;
+
+/** Messages of one conversation the server accepted, stored with its positions (see `storeMessages`). */
+export interface MessageGroup {
+  readonly conversationId: string;
+  readonly messages: readonly ChatMessage[];
+  readonly floor?: number;
+}
 
 export class LocalDb {
   private destroyed = false;
@@ -176,6 +184,18 @@ export class LocalDb {
     });
   }
 
+  /** Raises the positions of several conversations as `updateConversationState` does, in one transaction. */
+  updateConversationStates(
+    states: readonly { conversationId: string; lastSeq?: number; readSeq?: number }[],
+  ): Promise<void> {
+    return reporting(`updateConversationStates: ${states.length} conversations`, () =>
+      this.db.transaction(async (tx) => {
+        for (const { conversationId, lastSeq, readSeq } of states)
+          await tx.run(...raiseState(conversationId, lastSeq, readSeq));
+      }),
+    );
+  }
+
   /** Deletes the conversation with all its messages. */
   removeConversation(conversationId: string): Promise<void> {
     return reporting(`removeConversation: conversation ${conversationId}`, () =>
@@ -200,14 +220,19 @@ export class LocalDb {
    * cannot be read, when the cache has a log) maps to undefined.
    */
   async conversationsById(ids: Iterable<string>): Promise<Map<string, Conversation | undefined>> {
-    const found = new Map<string, Conversation | undefined>();
+    const wanted = [...new Set(ids)];
+    const found = new Map<string, Conversation | undefined>(wanted.map((id) => [id, undefined]));
     const skip = this.skipper();
     await reporting('conversationsById', () => this.localRowsCurrent(undefined, SCREEN_READ));
-    for (const id of new Set(ids)) {
-      const row = await reporting(`conversationsById: conversation ${id}`, () =>
-        this.db.get(ONE_CONVERSATION, [id], SCREEN_READ),
+    for (let start = 0; start < wanted.length; start += ID_CHUNK) {
+      const chunk = wanted.slice(start, start + ID_CHUNK);
+      const rows = await reporting(`conversationsById: ${chunk.length} conversations`, () =>
+        this.db.all(conversationsIn(chunk.length), chunk, SCREEN_READ),
       );
-      found.set(id, row === undefined ? undefined : readOrSkip(() => readListedConversation(row, skip), skip));
+      for (const row of rows) {
+        const conversation = readOrSkip(() => readListedConversation(row, skip), skip);
+        if (conversation !== undefined) found.set(conversation.id, conversation);
+      }
     }
     return found;
   }
@@ -276,13 +301,32 @@ export class LocalDb {
     floor = 0,
   ): Promise<{ inserted: ChatMessage[]; synced: number }> {
     return reporting(`storeMessages: conversation ${conversationId}`, () =>
-      this.db.transaction(async (tx) => {
-        const inserted = await this.putMessagesIn(tx, messages);
-        const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-        if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
-        return { inserted, synced: await this.advanceIn(tx, conversationId, floor) };
-      }),
+      this.db.transaction(async (tx) => (await this.storeGroupsIn(tx, [{ conversationId, messages, floor }]))[0]),
     );
+  }
+
+  /**
+   * What arrived of several conversations together, in one transaction: each group stored as `storeMessages`
+   * stores it. Yields, in the groups' order, the messages inserted and the synced position of each.
+   */
+  storeMessageGroups(groups: readonly MessageGroup[]): Promise<{ inserted: ChatMessage[]; synced: number }[]> {
+    return reporting(`storeMessageGroups: ${groups.length} conversations`, () =>
+      this.db.transaction((tx) => this.storeGroupsIn(tx, groups)),
+    );
+  }
+
+  /** The synced positions of the given conversations; one without a row has none. */
+  async syncedSeqs(ids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let start = 0; start < ids.length; start += ID_CHUNK) {
+      const chunk = ids.slice(start, start + ID_CHUNK);
+      const rows = await reporting('syncedSeqs', () =>
+        this.db.all(`SELECT id, synced_seq FROM conversations WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk),
+      );
+      for (const [id, seq] of this.readable(rows, (row) => [String(row.id), readSyncedSeq(row)] as const))
+        found.set(id, seq);
+    }
+    return found;
   }
 
   /**
@@ -539,6 +583,28 @@ export class LocalDb {
     return true;
   }
 
+  private async storeGroupsIn(
+    tx: SqlExecutor,
+    groups: readonly MessageGroup[],
+  ): Promise<{ inserted: ChatMessage[]; synced: number }[]> {
+    const inserted = new Set(
+      await this.putMessagesIn(
+        tx,
+        groups.flatMap((g) => g.messages),
+      ),
+    );
+    const stored: { inserted: ChatMessage[]; synced: number }[] = [];
+    for (const { conversationId, messages, floor = 0 } of groups) {
+      const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
+      stored.push({
+        inserted: messages.filter((m) => inserted.has(m)),
+        synced: await this.advanceIn(tx, conversationId, floor),
+      });
+    }
+    return stored;
+  }
+
   private async advanceIn(tx: SqlExecutor, conversationId: string, floor: number): Promise<number> {
     const stored = await this.storedSyncedSeq(tx, conversationId);
     let synced = Math.max(stored ?? 0, floor);
@@ -607,6 +673,9 @@ function raiseState(conversationId: string, lastSeq?: number, readSeq?: number):
     [conversationId, lastSeq ?? 0, readSeq ?? 0, now()],
   ];
 }
+
+// Conversation ids per statement that names them: well below SQLite's limit of placeholders.
+const ID_CHUNK = 500;
 
 // Rows per insert statement: powers of two up to this, so that a few statement texts serve every batch.
 const INSERT_CHUNK = 32;

@@ -1,6 +1,6 @@
 /** The project service's records as the screens read them: the user's projects, a project's tasks, one task. */
 import type { PlatformApi } from '../api/api_client';
-import type { Project, Task } from '../api/phase2_models';
+import type { Project, Task } from '../api/work_models';
 import type { Logger } from '../util/log';
 import { Notifier, type DeliverySchedule } from '../util/notifier';
 

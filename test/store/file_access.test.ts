@@ -12,15 +12,7 @@ import { memoryLogger } from '../../src/util/log';
 import { RecordingHttpServer } from '../api/recording_http_server';
 import { scratchDir } from './support/harness';
 import { deferred, waitFor } from '../support/wait';
-
-/** The first bytes of a PNG, enough for its size to be read. */
-function png(width: number, height: number): Buffer {
-  const head = Buffer.alloc(24);
-  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
+import { pngHead as png } from '../support/png';
 
 const report = new FileRef({ id: 'f1', name: '报告.txt', size: 4, mime: 'text/plain' });
 

@@ -82,8 +82,13 @@ export async function startSession(parts: SessionParts, stillShown: () => boolea
 
 /** The end of a scope: nothing waits for the store to stop or for the database to close. */
 export function endSession(parts: SessionParts, log: Logger): void {
+  void closeSession(parts, log);
+}
+
+/** The end of a scope, for whoever must wait until the database is closed (a tab handing the session over). */
+export function closeSession(parts: SessionParts, log: Logger): Promise<void> {
   parts.files.dispose();
-  void parts.store
+  return parts.store
     .stop()
     .catch((error: unknown) => log.dropped('stopping the store at the end of the session', error))
     .then(() => parts.db.close())

@@ -44,8 +44,8 @@ export const AuthImage = memo(function AuthImage({
     <Pressable
       onPress={onOpen && (() => onOpen(file))}
       disabled={onOpen === undefined}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={file.name}
+      role="button"
+      accessibilityLabel={`图片 ${file.name}`}
       testID={`image-${file.id}`}
     >
       <Image

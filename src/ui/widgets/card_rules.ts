@@ -1,6 +1,6 @@
 // What a card shows that does not depend on drawing: kind headers, the value of a field, failure texts.
 import { ApiException } from '../../api/api_client';
-import type { CardField } from '../../api/phase2_models';
+import type { CardField } from '../../api/work_models';
 
 /** The input box's fixed run id; action ids come from the card. */
 export const inputRunId = '__input';

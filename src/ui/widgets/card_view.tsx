@@ -3,13 +3,14 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
-import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/phase2_models';
+import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/work_models';
 import { launchableUrl } from '../../util/web_url';
 import { cardFailurePrefix, fieldValue, inputRunId, kindHeader } from './card_rules';
 import { useAppTheme, type PaperTheme } from '../theme/paper_theme';
 import { toneColors } from '../theme/tones';
 import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
+import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
 import { InertMarkdown } from './inert_markdown';
 
@@ -38,6 +39,7 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
   const failed = useFailureText();
   const [runningId, setRunningId] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  useAnnouncement(error, 'assertive');
   const [reply, setReply] = useState('');
   // Disabled controls take effect at the next render; a second press before it must not start a second call.
   const running = useRef(false);
@@ -234,8 +236,6 @@ function CardBody({ content }: { content: string }) {
   const styles = useMemo(() => cardMarkdownStyles(theme), [theme]);
   return <InertMarkdown content={content} styles={styles} color={theme.colors.onSurface} selectable={false} />;
 }
-
-export { StatusChip as _StatusChip, ActionButton as _ActionButton };
 
 const styles = StyleSheet.create({
   card: { borderRadius: 14, padding: 12, gap: 8 },

@@ -4,9 +4,10 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
 import type { FileAccess } from '../../store/file_access';
 import { LocalFailure } from '../../util/local_failure';
+import { rowLabel, ScreenReaderText } from './a11y';
 import { useAppTheme } from '../theme/paper_theme';
 import { useSession } from '../app/session_context';
-import { formatSize } from '../theme/theme';
+import { formatSize } from '../../util/format';
 import { useToast } from '../app/toast';
 import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
@@ -36,7 +37,7 @@ export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={file.name}
+      {...rowLabel(`文件 ${file.name} ${formatSize(file.size)}`)}
       accessibilityState={{ busy }}
       testID={`file-${file.id}`}
       style={[styles.tile, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
@@ -45,6 +46,7 @@ export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
         {busy ? <ActivityIndicator size={22} /> : <Icon source="file-document-outline" size={28} color={muted} />}
       </View>
       <View style={styles.text}>
+        <ScreenReaderText>文件</ScreenReaderText>
         <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="middle" style={{ color: theme.colors.onSurface }}>
           {file.name}
         </Text>

@@ -1,8 +1,9 @@
 /**
  * What the Markdown parser is given. Its block parser recurses once per level of quotes and lists (a few
- * thousand levels overflow the stack), and its inline parser takes time in the square of the emphasis
- * delimiters and link brackets of one paragraph. A text beyond these bounds is drawn as plain text, which
- * costs time in its length only; the check itself is one pass over the text.
+ * thousand levels overflow the stack), its inline parser takes time in the square of the emphasis delimiters
+ * and link brackets of one paragraph, and every mark may become a view of its own to draw (a code span costs
+ * most). A text beyond these bounds is drawn as plain text, which costs time in its length only; the check
+ * itself is one pass over the text.
  */
 
 /** Levels of quotes and lists, counting two columns of indentation as one level. */
@@ -13,6 +14,10 @@ export const MAX_DELIMITERS = 64;
 export const MAX_BRACKETS = 128;
 /** Lines of one text: each may become a list item or a table row, every one of them drawn as its own view. */
 export const MAX_LINES = 400;
+/** Emphasis delimiters and link brackets of the whole text. */
+export const MAX_MARKS = 4096;
+/** Backticks of the whole text: two make a code span. */
+export const MAX_BACKTICKS = 512;
 
 // A fence opens only as the parser opens one (an info string after backticks holds no backtick), and closes
 // wherever the parser might close it, so that no text the parser reads as inline is taken for code.
@@ -27,6 +32,8 @@ export function withinMarkdownBounds(text: string): boolean {
   let fence: string | undefined;
   let delimiters = 0;
   let brackets = 0;
+  let marks = 0;
+  let backticks = 0;
   let start = 0;
   while (start <= text.length) {
     let end = text.indexOf('\n', start);
@@ -35,6 +42,7 @@ export function withinMarkdownBounds(text: string): boolean {
     const line = text.slice(start, end);
     start = end + 1;
     if (fence !== undefined) {
+      // Code is drawn as one text, whatever it holds.
       const closing = CLOSING_FENCE.exec(line)?.[1];
       if (closing !== undefined && closing[0] === fence[0] && closing.length >= fence.length) fence = undefined;
       continue;
@@ -54,11 +62,20 @@ export function withinMarkdownBounds(text: string): boolean {
     for (let i = 0; i < line.length; i++) {
       const c = line.charCodeAt(i);
       // "*" "_" "~"
-      if (c === 42 || c === 95 || c === 126) delimiters++;
+      if (c === 42 || c === 95 || c === 126) {
+        delimiters++;
+        marks++;
+      }
       // "["
-      else if (c === 91) brackets++;
+      else if (c === 91) {
+        brackets++;
+        marks++;
+      }
+      // "`"
+      else if (c === 96) backticks++;
     }
     if (delimiters > MAX_DELIMITERS || brackets > MAX_BRACKETS) return false;
+    if (marks > MAX_MARKS || backticks > MAX_BACKTICKS) return false;
   }
   return true;
 }

@@ -85,13 +85,13 @@ export async function renderSession(
 ) {
   const navigator = <SessionNavigator />;
   const files = options.files ?? nodeFiles();
-  const { element, launcher } = withApp(
+  const { element, launcher, announcer } = withApp(
     <SessionContext.Provider value={sessionOf(client, options.push, files)}>
       {options.around?.(navigator) ?? navigator}
     </SessionContext.Provider>,
     { ...options, files },
   );
-  return Object.assign(await render(element), { launcher });
+  return Object.assign(await render(element), { launcher, announcer });
 }
 
 /** Renders the session and opens the conversation whose row shows `title`. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ApiException, NetworkException } from '../../../src/api/api_client';
-import { CardModel, type CardCall } from '../../../src/api/phase2_models';
+import { CardModel, type CardCall } from '../../../src/api/work_models';
 import { toneColors } from '../../../src/ui/theme/tones';
 import { CardView, type CardViewProps } from '../../../src/ui/widgets/card_view';
 import { LocalFailure } from '../../../src/util/local_failure';

@@ -8,19 +8,11 @@ import { LocalFailure } from '../../../src/util/local_failure';
 import { scratchDir } from '../../store/support/harness';
 import { nodeFiles } from '../../support/file_facilities';
 import { openChatScreen, worldPerTest } from '../support/session';
+import { pngHead } from '../../support/png';
 
 const world = worldPerTest();
 const dir = scratchDir();
 afterAll(() => dir.dispose());
-
-/** The first bytes of a PNG, enough for its size to be read. */
-function pngHead(width: number, height: number): Buffer {
-  const head = Buffer.alloc(24);
-  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
 
 type Upload = { id: string; name: string; mime: string; data: Buffer; stored?: boolean };
 
@@ -49,11 +41,11 @@ describe('file tiles', () => {
     expect(screen.getByText('a/b.txt')).toBeTruthy();
     expect(screen.getByText('12 B')).toBeTruthy();
     const path = join(tempFiles.directory, 'f7_a_b.txt');
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
     expect(tempFiles.opened[0]).toEqual({ path, as: { name: 'a/b.txt', mime: 'text/plain' } });
     expect(await readFile(path)).toEqual(report.data);
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     await waitFor(() => expect(tempFiles.opened).toHaveLength(2));
     expect(downloads('f7')).toBe(1);
   });
@@ -66,8 +58,8 @@ describe('file tiles', () => {
       return undefined;
     };
     const { tempFiles, downloads } = await openWith([report]);
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     release();
     await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
     expect(downloads('f7')).toBe(1);
@@ -81,7 +73,7 @@ describe('file tiles', () => {
       if (!done) throw new LocalFailure('noViewer', 'no app takes text/plain');
     };
     const { tempFiles } = await openWith([{ ...report, stored }], { opener });
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(await tempFiles.exists(join(tempFiles.directory, 'f7_a_b.txt'))).toBe(stored);
   });
@@ -90,7 +82,7 @@ describe('file tiles', () => {
 describe('images', () => {
   test('load through the REST client in their proportions, and open full screen', async () => {
     await openWith([photo]);
-    const image = await screen.findByLabelText('合影.png');
+    const image = await screen.findByLabelText('图片 合影.png');
     const shown = screen.getByTestId('picture-p1');
     // The view shows the content the signed-in client fetched; it sends no request of its own.
     expect(shown.props.source).toEqual({ uri: `data:image/png;base64,${photo.data.toString('base64')}` });
@@ -135,7 +127,7 @@ describe('images', () => {
   test('a caption comes first, then the attachments in order; an SVG is a file, not a picture', async () => {
     const svg: Upload = { id: 's1', name: 'logo.svg', mime: 'image/svg+xml', data: Buffer.from('<svg/>') };
     await openWith([photo, svg, report], { content: '三个附件' });
-    await screen.findByLabelText('合影.png');
+    await screen.findByLabelText('图片 合影.png');
     const pieces = screen.getAllByTestId(/^(image|file)-/).map((e) => e.props.testID);
     expect(pieces).toEqual(['image-p1', 'file-s1', 'file-f7']);
     expect(screen.getByText('三个附件')).toBeTruthy();

@@ -20,6 +20,9 @@ it('keeps the Markdown people and agents write, and draws what the parser cannot
     ['a fence that is not one, hiding a run', '```a`\n' + '_'.repeat(3000), false],
     ['link brackets in one paragraph', '[a]('.repeat(200), false],
     ['a table of 500 rows', 'a|b\n-|-\n' + lines(500, () => '1|2'), false],
+    ['inline code all through', '`a` '.repeat(300), false],
+    ['a list of 400 items in bold and italics', lines(400, (i) => `- **${i}** __a__ *b* ~c~`), false],
+    ['a list of 100 items with code', lines(100, (i) => `- \`item_${i}\`：**说明**`), true],
   ];
   for (const [label, text, markdown] of cases) assert.equal(withinMarkdownBounds(text), markdown, label);
 });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useCallback } from 'react';
 import { ScrollView, Text } from 'react-native';
 import type { PlatformApi } from '../../../src/api/api_client';
-import { Task } from '../../../src/api/phase2_models';
+import { Task } from '../../../src/api/work_models';
 import { WorkStore } from '../../../src/store/work_store';
 import { useStoreSelector } from '../../../src/ui/hooks/use_store_selector';
 import { RequestFrame } from '../../../src/ui/widgets/request_frame';

@@ -2,22 +2,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import type { ChatMessage } from '../../../api/models';
-import type { CardCall, CardModel } from '../../../api/phase2_models';
+import type { CardCall, CardModel } from '../../../api/work_models';
 import { cardCallAllowed } from '../../../store/card_calls';
 import type { ChatStore } from '../../../store/chat_store';
 import type { RootStackParamList } from '../../app/navigation';
+import { openTaskDetail } from '../../app/routes';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useLog } from '../../app/log_context';
 import { CardView } from '../../widgets/card_view';
 import { MessageBoundary } from '../../widgets/message_boundary';
 
 const selectInterfaces = (store: ChatStore) => store.interfaces;
+const selectMeId = (store: ChatStore) => store.me?.id;
 
 /** How the chat screen draws card messages: run through the store, task cards lead to the task. */
 export function useCardBuilder(store: ChatStore, highlightMessageId: string | undefined) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const log = useLog();
-  const viewerId = store.me?.id;
+  const viewerId = useStoreSelector(store, selectMeId);
   const nameOf = useCallback((accountId: string) => store.displayName(accountId), [store]);
   const runCall = useCallback((call: CardCall, text?: string) => store.runCardCall(call, text), [store]);
   // The interface list decides which calls a card may offer; a new list draws the cards again.
@@ -32,11 +34,7 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
           nameOf={nameOf}
           runCall={runCall}
           callable={callable}
-          onOpen={
-            card.isTask && card.refId !== ''
-              ? () => navigation.navigate('TaskDetail', { taskId: card.refId })
-              : undefined
-          }
+          onOpen={card.isTask && card.refId !== '' ? () => openTaskDetail(navigation, card.refId) : undefined}
           highlighted={message.id === highlightMessageId}
         />
       </MessageBoundary>

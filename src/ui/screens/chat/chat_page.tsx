@@ -18,7 +18,8 @@ import { openImageViewer, openNewConversation } from '../../app/routes';
 import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
-import { usePickerShown } from './use_picker_dismiss';
+import { useMentionPicker } from './use_mention_picker';
+import { ArrivalAnnouncer } from './arrival_announcer';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
@@ -50,7 +51,6 @@ export function ChatPage({ navigation, route }: Props) {
   );
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
-  const pickerShown = usePickerShown(composer.query);
   const filesAvailable = useStoreSelector(store, selectFilesAvailable);
   const openImage = useCallback((file: FileRef) => openImageViewer(navigation, file.id, file.name), [navigation]);
 
@@ -74,6 +74,7 @@ export function ChatPage({ navigation, route }: Props) {
     store,
     useCallback((s: ChatStore) => s.conversationById(conversationId), [conversationId]),
   );
+  const picker = useMentionPicker(conversation, composer);
 
   return (
     <View ref={dropTarget} style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -105,9 +106,8 @@ export function ChatPage({ navigation, route }: Props) {
             isShown={isShown}
             openImage={openImage}
           />
-          {conversation.isGroup && pickerShown && composer.query !== null ? (
-            <MentionPicker conversation={conversation} query={composer.query} onPick={composer.pickMention} />
-          ) : null}
+          <ArrivalAnnouncer store={store} conversationId={conversationId} isShown={isShown} />
+          <MentionPicker entries={picker.entries} active={picker.active} onPick={composer.pickMention} />
           {composer.replyTo !== undefined ? (
             <ReplyBar
               store={store}
@@ -119,6 +119,7 @@ export function ChatPage({ navigation, route }: Props) {
           <ChatComposer
             conversation={conversation}
             state={composer}
+            activeOption={picker.activeId}
             isShown={isShown}
             filesAvailable={filesAvailable}
             dropTarget={dropTarget}

@@ -8,7 +8,7 @@ import { useLog } from '../../app/log_context';
 import { useToast } from '../../app/toast';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useAppTheme } from '../../theme/paper_theme';
-import { formatTime } from '../../theme/theme';
+import { formatTime } from '../../../util/format';
 import { MessageBubble } from '../../widgets/message_bubble';
 import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';

@@ -35,6 +35,7 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
       try {
         bytes = await file.read();
       } catch (error) {
+        log.dropped(`reading attachment ${file.name}`, error);
         return toast(pickFailedText(error));
       }
       if (bytes.length > maxAttachmentBytes) return toast(tooLargeText);
@@ -86,11 +87,12 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
       try {
         picked = await picker.pick(asImage ? 'image' : 'any');
       } catch (error) {
+        log.dropped('choosing a file', error);
         return toast(pickFailedText(error));
       }
       if (picked) await sendFiles([picked], asImage);
     },
-    [picker, toast, sendFiles],
+    [picker, log, toast, sendFiles],
   );
 
   return { uploading: active > 0, progress, attach, sendFiles };

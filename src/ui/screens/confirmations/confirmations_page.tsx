@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Text, TextInput } from 'react-native-paper';
-import type { Confirmation } from '../../../api/phase2_models';
+import type { Confirmation } from '../../../api/work_models';
 import type { ChatStore } from '../../../store/chat_store';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat } from '../../app/routes';

@@ -3,7 +3,9 @@ import { StyleSheet, Text as NativeText, View } from 'react-native';
 import { Badge, Text, TouchableRipple } from 'react-native-paper';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
-import { tileTexts } from './home_rules';
+import { decorative } from '../../icons/decorative';
+import { rowLabel, ScreenReaderText, selectedProps } from '../../widgets/a11y';
+import { tileLabel, tileTexts } from './home_rules';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useSession } from '../../app/session_context';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
@@ -58,12 +60,15 @@ export const ConversationTile = memo(function ConversationTile({
     <TouchableRipple
       onPress={() => onOpen(conversation.id)}
       accessibilityRole="button"
-      aria-selected={selected}
+      {...rowLabel(tileLabel(texts, conversation.unread))}
+      {...selectedProps(selected)}
       testID={`conversation-${conversation.id}`}
       style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
     >
       <View style={styles.tile}>
-        <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
+        <View {...decorative}>
+          <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
+        </View>
         <View style={styles.tileBody}>
           <View style={styles.tileTitle}>
             <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
@@ -90,6 +95,9 @@ export const ConversationTile = memo(function ConversationTile({
             <Badge style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}>
               {texts.badge}
             </Badge>
+          ) : null}
+          {texts.badge ? (
+            <ScreenReaderText>条未读</ScreenReaderText>
           ) : null}
         </View>
       </View>

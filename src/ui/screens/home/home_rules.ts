@@ -3,9 +3,7 @@ import { SendState, type Account, type ChatMessage, type Conversation } from '..
 import { previewOf } from '../../../api/message_preview';
 import { ConnectionStatus } from '../../../realtime/im_socket';
 import { mentionsMe } from '../../../util/mentions';
-import { formatTime } from '../../theme/theme';
-
-export { previewOf };
+import { formatTime } from '../../../util/format';
 
 /** The muted note beside the title while the live connection is not up. */
 export function connectionNote(status: ConnectionStatus, withoutDetails = 0): string | undefined {
@@ -82,4 +80,21 @@ export function tileTexts(conversation: Conversation, context: TileContext, now:
 function sendMarkerOf(message: ChatMessage): string | undefined {
   if (message.state === SendState.failed) return '[发送失败] ';
   return message.state === SendState.pending ? '[发送中] ' : undefined;
+}
+
+/**
+ * What a screen reader says for a row: what it shows in that order (the avatar left out), the unread count
+ * named as such (the badge alone would be a bare number).
+ */
+export function tileLabel(texts: TileTexts, unread: number): string {
+  return [
+    texts.title,
+    texts.agentPeer ? 'Agent' : '',
+    [texts.mentionMarker, texts.sendMarker].map((marker) => marker?.replace(/[[\]]/g, '') ?? '').join('') +
+      `${texts.senderPrefix}${texts.preview}`,
+    texts.time ?? '',
+    unread > 0 ? `${texts.badge} 条未读` : '',
+  ]
+    .filter((part) => part.trim() !== '')
+    .join('，');
 }

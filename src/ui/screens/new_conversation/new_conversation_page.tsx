@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Chip, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import type { Account } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { GroupNameDialog } from './group_name_dialog';
@@ -127,7 +127,7 @@ export function NewConversationPage({ navigation, route }: Props) {
           {error}
         </Text>
       ) : null}
-      {busy ? <ProgressBar indeterminate /> : null}
+      {busy ? <ProgressBar indeterminate accessibilityLabel="正在处理" /> : null}
       {found !== undefined && results.length === 0 && error === undefined ? (
         <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
           没有找到匹配的人
@@ -220,8 +220,10 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
     <TouchableRipple
       onPress={toggle}
       disabled={member}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked || member, disabled: member }}
+      role="checkbox"
+      aria-checked={ticked || member}
+      aria-disabled={member}
+      accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
@@ -239,7 +241,14 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
             </Text>
           ) : null}
         </View>
-        <Checkbox.Android status={ticked || member ? 'checked' : 'unchecked'} disabled={member} onPress={toggle} />
+        {/* The row is the checkbox; this only draws its state. */}
+        <Icon
+          source={ticked || member ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={
+            member ? theme.colors.onSurfaceDisabled : ticked ? theme.colors.primary : theme.colors.onSurfaceVariant
+          }
+        />
       </View>
     </TouchableRipple>
   );

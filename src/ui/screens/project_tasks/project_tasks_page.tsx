@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import type { Task } from '../../../api/phase2_models';
+import type { Task } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat, openTaskDetail } from '../../app/routes';
 import type { WorkStore } from '../../../store/work_store';

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
-import type { Project } from '../../../api/phase2_models';
+import type { Project } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
 import { openProjectTasks } from '../../app/routes';
 import { useSession } from '../../app/session_context';

@@ -102,10 +102,12 @@ describe('sending an attachment', () => {
 
 describe('attachment failures', () => {
   test('a failing picker is named; a cancelled pick does nothing', async () => {
-    const { files } = await openChat();
+    const { log, entries } = memoryLogger();
+    const { files } = await openChat(nodeFiles({ log }));
     files.picker.answer(new LocalFailure('noPermission', 'ERR_USER_REJECTED_PERMISSIONS'));
     await choose('图片');
     expect(await screen.findByText('无法选择文件：没有权限')).toBeTruthy();
+    expect(entries.filter((e) => e.context === 'choosing a file')).toHaveLength(1);
     files.picker.answer(undefined);
     await choose('文件');
     expect(uploads()).toHaveLength(0);
