@@ -6,7 +6,7 @@ import { startDevServer, type DevServer, type DevServerOptions } from '../../dev
 import { refreshTokens, signIn, type TokenResponse } from '../../devserver/sign_in';
 import { HttpPlatformApi, type TokenSource } from '../../src/api/api_client';
 import { ServerConfig } from '../../src/api/auth';
-import { CardModel } from '../../src/api/phase2_models';
+import { CardModel } from '../../src/api/work_models';
 import type { ChatMessage } from '../../src/api/models';
 
 export const PASSWORD = 'integration-password';

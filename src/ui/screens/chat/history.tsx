@@ -2,14 +2,15 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { quoteLineOf } from '../../../api/message_preview';
-import type { ChatMessage, Conversation } from '../../../api/models';
+import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useLog } from '../../app/log_context';
 import { useToast } from '../../app/toast';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useAppTheme } from '../../theme/paper_theme';
-import { formatTime } from '../../theme/theme';
+import { formatTime } from '../../../util/format';
 import { MessageBubble } from '../../widgets/message_bubble';
+import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
 import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, type ChatRow } from './chat_rules';
@@ -33,6 +34,8 @@ interface HistoryProps {
   onReply: (message: ChatMessage) => void;
   listRef: RefObject<HistoryListHandle | null>;
   isShown: () => boolean;
+  /** Stable: the full-screen view of a picture tapped in the history. */
+  openImage: (file: FileRef) => void;
 }
 
 const selectMeId = (s: ChatStore) => s.me?.id;
@@ -51,6 +54,7 @@ export const History = memo(function History({
   onReply,
   listRef,
   isShown,
+  openImage,
 }: HistoryProps) {
   const log = useLog();
   const theme = useAppTheme();
@@ -203,21 +207,24 @@ export const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBubble
-          message={m}
-          sender={accounts.get(m.senderId)}
-          mine={mine}
-          showSender={item.showSender}
-          memberNames={memberNames}
-          myId={meId}
-          onRetry={onRetry}
-          onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
-          onReply={onReply}
-          quote={quoteOf(m)}
-          onQuotePress={onQuotePress}
-          highlighted={m.id === highlightedId}
-          cardBuilder={cardBuilder}
-        />
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+          <MessageBubble
+            message={m}
+            sender={accounts.get(m.senderId)}
+            mine={mine}
+            showSender={item.showSender}
+            memberNames={memberNames}
+            myId={meId}
+            onRetry={onRetry}
+            onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+            onImageTap={openImage}
+            onReply={onReply}
+            quote={quoteOf(m)}
+            onQuotePress={onQuotePress}
+            highlighted={m.id === highlightedId}
+            cardBuilder={cardBuilder}
+          />
+        </MessageBoundary>
       </>
     );
   };

@@ -12,6 +12,7 @@ import { usePullToRefresh } from '../../hooks/pull_to_refresh';
 import { connectionNote, withoutDetails } from './home_rules';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat, openConfirmations, openNewConversation, openProjects } from '../../app/routes';
+import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
@@ -63,6 +64,7 @@ export function HomePage({ navigation }: Props) {
 
   const missing = useMemo(() => withoutDetails(conversations), [conversations]);
   const note = connectionNote(status, missing);
+  useAnnouncement(note, 'polite');
   const muted = theme.colors.onSurfaceVariant;
 
   return (

@@ -1,8 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Chip, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
-import { failureText } from '../../../api/api_errors';
+import { Appbar, Button, Chip, Icon, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import type { Account } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { GroupNameDialog } from './group_name_dialog';
@@ -20,6 +19,7 @@ import {
 import { useAppTheme } from '../../theme/paper_theme';
 import { useSession } from '../../app/session_context';
 import { useShown } from '../../hooks/use_shown';
+import { useFailureText } from '../../hooks/use_failure_text';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
@@ -37,6 +37,7 @@ export function NewConversationPage({ navigation, route }: Props) {
   const { store } = useSession();
   const theme = useAppTheme();
   const isShown = useShown();
+  const failed = useFailureText();
   const me = useStoreSelector(store, selectMe);
   const [query, setQuery] = useState('');
   // Undefined until the first search has answered.
@@ -84,7 +85,8 @@ export function NewConversationPage({ navigation, route }: Props) {
       if (mode.kind === 'add') navigation.goBack();
       else navigation.replace('Chat', { conversationId: openedId });
     } catch (e) {
-      if (isShown()) setError(failureText(e));
+      const text = failed(mode.kind === 'add' ? 'adding members' : 'starting a conversation', e);
+      if (isShown()) setError(text);
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);
@@ -125,7 +127,7 @@ export function NewConversationPage({ navigation, route }: Props) {
           {error}
         </Text>
       ) : null}
-      {busy ? <ProgressBar indeterminate /> : null}
+      {busy ? <ProgressBar indeterminate accessibilityLabel="正在处理" /> : null}
       {found !== undefined && results.length === 0 && error === undefined ? (
         <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
           没有找到匹配的人
@@ -173,6 +175,7 @@ function useSearch(
   setError: (error: string | undefined) => void,
 ): (text: string) => void {
   const latest = useRef(0);
+  const failed = useFailureText();
 
   const run = useCallback(
     async (text: string) => {
@@ -183,10 +186,11 @@ function useSearch(
         setFound(found);
         setError(undefined);
       } catch (e) {
-        if (isShown() && round === latest.current) setError(failureText(e));
+        const shown = failed('searching accounts', e);
+        if (isShown() && round === latest.current) setError(shown);
       }
     },
-    [store, isShown, setFound, setError],
+    [store, isShown, setFound, setError, failed],
   );
 
   const wait = useMemo(() => new SearchWait((text) => void run(text)), [run]);
@@ -216,9 +220,10 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
     <TouchableRipple
       onPress={toggle}
       disabled={member}
-      accessibilityRole="checkbox"
+      role="checkbox"
       aria-checked={ticked || member}
       aria-disabled={member}
+      accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
@@ -236,7 +241,14 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
             </Text>
           ) : null}
         </View>
-        <Checkbox.Android status={ticked || member ? 'checked' : 'unchecked'} disabled={member} onPress={toggle} />
+        {/* The row is the checkbox; this only draws its state. */}
+        <Icon
+          source={ticked || member ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={
+            member ? theme.colors.onSurfaceDisabled : ticked ? theme.colors.primary : theme.colors.onSurfaceVariant
+          }
+        />
       </View>
     </TouchableRipple>
   );

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { ChatMessage, Conversation } from '../../../../src/api/models';
+import { ChatMessage, Conversation, SendState } from '../../../../src/api/models';
 import {
   arrivalsAfter,
   chatRows,
@@ -176,7 +176,7 @@ describe('ChatPage', () => {
   });
 
   /** A chat with Alice where the next message is sent, its frame goes unanswered and its REST send gets `answer`. */
-  async function failedSend(text: string, answer: { status: number; body?: { message: string } }) {
+  async function unsent(text: string, answer: { status: number; body?: { message: string } }) {
     const c = world().server.addConversation('direct', ['me', 'a']);
     world().server.store(c.id, 'a', { content: '在吗' });
     const client = await world().online({ ackTimeoutMs: 50 });
@@ -188,19 +188,27 @@ describe('ChatPage', () => {
 
     await fireEvent.changeText(screen.getByTestId('composer-input'), text);
     await fireEvent.press(screen.getByLabelText('发送'));
-    expect(await screen.findByLabelText('重新发送')).toBeTruthy();
     return { c, client, server };
   }
 
-  test('a message that fails to send shows "重新发送"; pressing it delivers the message', async () => {
-    const { c, client, server } = await failedSend('在的', { status: 503 });
+  async function failedSend(text: string, answer: { status: number; body?: { message: string } }) {
+    const sent = await unsent(text, answer);
+    expect(await screen.findByLabelText('重新发送')).toBeTruthy();
+    return sent;
+  }
+
+  test('a message the server did not answer stays waiting, with no "重新发送", and goes again by itself', async () => {
+    const { c, client, server } = await unsent('在的', { status: 503 });
+    const posts = () => server.calls('POST', `/api/im/conversations/${c.id}/messages`);
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(screen.queryByLabelText('重新发送')).toBeNull();
+    expect(client.store.messagesOf(c.id).at(-1)?.state).toBe(SendState.pending);
 
     server.loseAck = () => false;
     server.restHook = undefined;
-    await fireEvent.press(screen.getByLabelText('重新发送'));
-    await waitFor(() => expect(screen.queryByLabelText('重新发送')).toBeNull());
-    await waitFor(() => expect(client.store.messagesOf(c.id).at(-1)?.seq).toBe(2));
+    await waitFor(() => expect(client.store.messagesOf(c.id).at(-1)?.seq).toBe(2), { timeout: 10_000 });
     expect(server.conversation(c.id).messages.filter((m) => m.content === '在的')).toHaveLength(1);
+    expect(screen.queryByLabelText('重新发送')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

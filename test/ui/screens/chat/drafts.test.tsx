@@ -25,7 +25,9 @@ describe('drafts', () => {
     world().server.addConversation('group', ['me', 'a'], { name: '设计群' });
     const client = await world().online();
     await renderSession(client, {
-      around: (navigator) => <DraftsContext.Provider value={new DraftBook()}>{navigator}</DraftsContext.Provider>,
+      around: (navigator) => (
+        <DraftsContext.Provider value={new DraftBook(client.store)}>{navigator}</DraftsContext.Provider>
+      ),
     });
 
     await open(client, '产品群');
@@ -47,6 +49,35 @@ describe('drafts', () => {
     await leave(client);
     await open(client, '产品群');
     expect(input().props.value).toBe('');
+  });
+
+  test('a draft and its reply target outlast a restart, show in the list while closed, and go with the send', async () => {
+    world().server.addConversation('group', ['me', 'a'], { name: '产品群' });
+    const first = await world().online();
+    const around = (client: Client) => (navigator: React.ReactNode) => (
+      <DraftsContext.Provider value={new DraftBook(client.store)}>{navigator}</DraftsContext.Provider>
+    );
+    await renderSession(first, { around: around(first) });
+    await open(first, '产品群');
+    await fireEvent.changeText(input(), '下午  三点开会');
+    expect(screen.queryByText('[草稿] 下午 三点开会')).toBeNull();
+    await leave(first);
+    await screen.findByText('[草稿] 下午 三点开会');
+    first.store.saveDraft(first.store.conversations[0].id, { text: '下午  三点开会', replyTo: 'm-quoted' });
+    screen.unmount();
+    await first.close();
+
+    const again = await world().online();
+    expect([...again.store.drafts.values()]).toEqual([{ text: '下午  三点开会', replyTo: 'm-quoted' }]);
+    await renderSession(again, { around: around(again) });
+    await screen.findByText('[草稿] 下午 三点开会');
+    await open(again, '产品群');
+    await waitFor(() => expect(input().props.value).toBe('下午  三点开会'));
+    await fireEvent.press(screen.getByLabelText('发送'));
+    await waitFor(() => expect(world().server.framesOf('send')).toHaveLength(1));
+    await leave(again);
+    expect(screen.queryByText(/\[草稿\]/)).toBeNull();
+    expect(again.store.drafts.size).toBe(0);
   });
 });
 
