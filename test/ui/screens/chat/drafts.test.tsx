@@ -89,7 +89,9 @@ describe('a draft reply', () => {
     const original = world().server.store(c.id, 'a', { content: '谁来评审？' }).message;
     const client = await world().online();
     await renderSession(client, {
-      around: (navigator) => <DraftsContext.Provider value={new DraftBook()}>{navigator}</DraftsContext.Provider>,
+      around: (navigator) => (
+        <DraftsContext.Provider value={new DraftBook(client.store)}>{navigator}</DraftsContext.Provider>
+      ),
     });
     await fireEvent.press(await screen.findByText('产品群'));
     await fireEvent(await screen.findByTestId(`bubble-${original.id}`), 'longPress', {
