@@ -20,7 +20,14 @@ const pageRequested: string[] = [];
 
 /** Whether a bundle of the given module was fetched. */
 const fetched = (module: string) => pageRequested.some((path) => path.includes(`/${module}-`) && path.endsWith('.js'));
-const lazyModules = ['projects_page', 'project_tasks_page', 'task_detail_page', 'confirmations_page', 'new_conversation_page', 'image_viewer_page'];
+const lazyModules = [
+  'projects_page',
+  'project_tasks_page',
+  'task_detail_page',
+  'confirmations_page',
+  'new_conversation_page',
+  'image_viewer_page',
+];
 
 async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
   const end = Date.now() + timeout;
