@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_PASSWORD, startDevServer, type DevServer } from '../../devserver/server';
+import { Store } from '../../devserver/store';
 
 const root = join(__dirname, '..', '..');
 
@@ -51,6 +52,28 @@ export class Platform {
       log: (line) => this.log.push(line),
     });
     this.port = this.server.port;
+  }
+
+  /**
+   * Writes text messages of `senderId` straight into the server's store, as history from before the walk;
+   * each of `readBy` has read them. Nobody online hears of them: the apps learn of them when they catch up.
+   */
+  appendHistory(
+    conversationId: string,
+    senderId: string,
+    contents: readonly string[],
+    readBy: readonly string[],
+  ): void {
+    const store = new Store(join(this.dataDir, 'platform.db'));
+    try {
+      store.transaction(() => {
+        for (const content of contents) store.appendMessage({ conversationId, senderId, type: 'text', content });
+        const lastSeq = store.lastMessage(conversationId)?.seq ?? 0;
+        for (const reader of readBy) store.raiseReadSeq(conversationId, reader, lastSeq);
+      });
+    } finally {
+      store.close();
+    }
   }
 
   async down(): Promise<void> {

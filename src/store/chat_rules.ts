@@ -1,5 +1,6 @@
 /** Rules of the chat store that need no state: window sizes, sync floors, alert relevance, REST bodies. */
 import type { SendMessageBody } from '../api/api_client';
+import { ApiException, NetworkException } from '../api/api_errors';
 import type { ChatMessage, Conversation } from '../api/models';
 
 /** Messages in one page of older history. */
@@ -98,4 +99,10 @@ export function uniqueIds(ids: Iterable<string>): string[] {
  */
 export function refusedForGood(statusCode: number): boolean {
   return statusCode >= 400 && statusCode < 500 && ![401, 408, 429].includes(statusCode);
+}
+
+/** A failure that was no answer from the server (no connection, a time-out, a 5xx, 408, 429): worth trying again. */
+export function gotNoAnswer(error: unknown): boolean {
+  if (error instanceof NetworkException) return true;
+  return error instanceof ApiException && !refusedForGood(error.statusCode);
 }

@@ -2,7 +2,14 @@
  * The per-account cache: conversations with their sequence bookmarks, messages (accepted ones and the user's
  * own that are still being sent), and the accounts seen.
  */
-import { sendStateFromInt, type Account, type ChatMessage, type Conversation, type SendState } from '../api/models';
+import {
+  sendStateFromInt,
+  type Account,
+  type ChatMessage,
+  type Conversation,
+  type FileRef,
+  type SendState,
+} from '../api/models';
 import type { ReadOptions, SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from '../platform/sqlite/types';
 import type { Logger } from '../util/log';
 import {
@@ -456,6 +463,35 @@ export class LocalDb {
     );
   }
 
+  // Attachments waiting to be uploaded
+
+  putOutgoingFile(id: string, bytes: Uint8Array): Promise<void> {
+    return reporting(`putOutgoingFile: file ${id}`, async () => {
+      await this.db.run('INSERT OR REPLACE INTO outgoing_files (id, bytes) VALUES (?, ?)', [id, bytes]);
+    });
+  }
+
+  async outgoingFile(id: string): Promise<Uint8Array | undefined> {
+    const row = await reporting(`outgoingFile: file ${id}`, () =>
+      this.db.get('SELECT bytes FROM outgoing_files WHERE id = ?', [id]),
+    );
+    const bytes = row?.bytes;
+    return bytes instanceof Uint8Array ? bytes : undefined;
+  }
+
+  /** The uploaded files of a waiting message take the place of its local ones, whose bytes are then dropped. */
+  uploadedFiles(clientMsgId: string, files: readonly FileRef[], localIds: readonly string[]): Promise<void> {
+    return reporting(`uploadedFiles: client message ${clientMsgId}`, () =>
+      this.db.transaction(async (tx) => {
+        await tx.run('UPDATE messages SET files = ? WHERE client_msg_id = ? AND seq = 0', [
+          JSON.stringify(files.map((f) => f.toJson())),
+          clientMsgId,
+        ]);
+        for (const id of localIds) await tx.run('DELETE FROM outgoing_files WHERE id = ?', [id]);
+      }),
+    );
+  }
+
   // Drafts
 
   async drafts(): Promise<Map<string, StoredDraft>> {
@@ -485,6 +521,7 @@ export class LocalDb {
         await tx.run('DELETE FROM conversations');
         await tx.run('DELETE FROM accounts');
         await tx.run('DELETE FROM drafts');
+        await tx.run('DELETE FROM outgoing_files');
       }),
     );
   }

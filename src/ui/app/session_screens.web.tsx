@@ -13,6 +13,7 @@ export const ProjectsPage = lazyScreen(() => import('../screens/projects/project
 export const ProjectTasksPage = lazyScreen(() =>
   import('../screens/project_tasks/project_tasks_page').then((m) => m.ProjectTasksPage),
 );
+export const SearchPage = lazyScreen(() => import('../screens/search/search_page').then((m) => m.SearchPage));
 export const TaskDetailPage = lazyScreen(() =>
   import('../screens/task_detail/task_detail_page').then((m) => m.TaskDetailPage),
 );

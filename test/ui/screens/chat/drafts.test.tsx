@@ -80,3 +80,27 @@ describe('drafts', () => {
     expect(again.store.drafts.size).toBe(0);
   });
 });
+
+describe('a draft reply', () => {
+  const world = worldPerTest();
+
+  test('keeps its reply target when the reader leaves and comes back, even with no text yet', async () => {
+    const c = world().server.addConversation('group', ['me', 'a'], { name: '产品群' });
+    const original = world().server.store(c.id, 'a', { content: '谁来评审？' }).message;
+    const client = await world().online();
+    await renderSession(client, {
+      around: (navigator) => (
+        <DraftsContext.Provider value={new DraftBook(client.store)}>{navigator}</DraftsContext.Provider>
+      ),
+    });
+    await fireEvent.press(await screen.findByText('产品群'));
+    await fireEvent(await screen.findByTestId(`bubble-${original.id}`), 'longPress', {
+      nativeEvent: { pageX: 0, pageY: 0 },
+    });
+    await fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(client.store.openConversationId).toBeUndefined());
+    await fireEvent.press(await screen.findByText('产品群'));
+    expect(await screen.findByTestId('reply-bar')).toHaveTextContent('回复 Alice：谁来评审？');
+  });
+});
