@@ -8,8 +8,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { formatSize } from '../src/ui/theme/theme';
 import type { Browser } from './support/browser';
-import type { Platform } from './support/platform';
-import { startTwoUsers, stopTwoUsers } from './support/two_users';
+import type { Platform } from '../test/support/platform';
+import { startTwoUsers, stopWalk } from './support/walks';
 import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 let platform: Platform;
@@ -101,7 +101,7 @@ before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(() => stopTwoUsers({ platform, lin, chen }));
+after(() => stopWalk({ platform, browsers: [lin, chen] }));
 
 test('two users send, see and open images and files', { timeout: 600_000 }, async (t) => {
   const a = lin.page;

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iconPaths } from '../src/ui/icons/icon_paths';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { byLabel, byText, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -20,7 +21,14 @@ const pageRequested: string[] = [];
 
 /** Whether a bundle of the given module was fetched. */
 const fetched = (module: string) => pageRequested.some((path) => path.includes(`/${module}-`) && path.endsWith('.js'));
-const lazyModules = ['projects_page', 'project_tasks_page', 'task_detail_page', 'confirmations_page', 'new_conversation_page', 'image_viewer_page'];
+const lazyModules = [
+  'projects_page',
+  'project_tasks_page',
+  'task_detail_page',
+  'confirmations_page',
+  'new_conversation_page',
+  'image_viewer_page',
+];
 
 async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
   const end = Date.now() + timeout;
@@ -34,9 +42,7 @@ async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
 const drawn = (page: Page, label: string) => byLabel(page, label).locator('path').first().getAttribute('d');
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser());
   browser.context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     requested.push(path);
@@ -44,10 +50,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('icons without the icon font, screens fetched on first opening', { timeout: 300_000 }, async (t) => {
   const page = browser.page;
