@@ -3,7 +3,7 @@
 import type { ConfirmationRecord, MergeRequestRecord, TaskRecord } from './store';
 
 // The client's list is the one list: the server accepts exactly the statuses the app knows.
-export { taskStatuses as TASK_STATUSES } from '../src/api/phase2_models';
+export { taskStatuses as TASK_STATUSES } from '../src/api/work_models';
 
 const TASK_STATUS: Record<string, { label: string; tone: string }> = {
   pending: { label: '待分派', tone: 'neutral' },

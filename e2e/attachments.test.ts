@@ -4,46 +4,18 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { formatSize } from '../src/ui/theme/theme';
+import { formatSize } from '../src/util/format';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
-import { startTwoUsers, stopWalk } from './support/walks';
+import { png } from './support/png';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 let platform: Platform;
 let lin: Browser;
 let chen: Browser;
 const shot = screenshots('attachments');
-
-/** A real PNG of `width` × `height` pixels in one colour. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  // Squares of 8 pixels in two colours, so that proportions and zoom show.
-  const pixel = (x: number, y: number) => (((x >> 3) + (y >> 3)) % 2 === 0 ? [0x3d, 0x7a, 0xd6] : [0xf4, 0xb4, 0x00]);
-  const rows = Array.from({ length: height }, (_, y) =>
-    Buffer.from([0, ...Array.from({ length: width }, (_, x) => pixel(x, y)).flat()]),
-  );
-  const pixels = Buffer.concat(rows);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const photo = png(64, 40);
 const report = Buffer.concat([
@@ -101,7 +73,7 @@ before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(() => stopWalk({ platform, browsers: [lin, chen] }));
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 test('two users send, see and open images and files', { timeout: 600_000 }, async (t) => {
   const a = lin.page;

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
-import { startTwoUsers, stopWalk } from './support/walks';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -58,7 +58,7 @@ before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(() => stopWalk({ platform, browsers: [lin, chen] }));
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 test('cards and confirmations between two people and the agent', { timeout: 600_000 }, async (t) => {
   const stamp = Date.now().toString(36);

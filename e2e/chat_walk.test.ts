@@ -1,5 +1,6 @@
 // A user's way through the web app against the local platform server: sign-in, the demo conversations, a
-// conversation with the agent, the cache after a reload, an outage with a failed send and its retry, sign-out.
+// conversation with the agent, the cache after a reload, an outage with a send that waits and then goes by itself,
+// sign-out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -57,8 +58,27 @@ test(
     const hello = `大家好，浏览器里的第一条消息 ${stamp}`;
     const offline = `断网时发的消息 ${stamp}`;
 
-    await t.test('sign in on the OpenID Connect login page and see the demo conversations', async () => {
+    await t.test('a server out of reach and 取消 on the login page each read in the user’s words', async () => {
       await page.goto(platform.url);
+      await visible(byLabel('单点登录'));
+      assert.equal(await byLabel('服务器地址').inputValue(), platform.url);
+      // Port 9 (discard) of this machine: nothing answers there.
+      await byLabel('服务器地址').fill('http://127.0.0.1:9');
+      await byLabel('单点登录').click();
+      await visible(byText('登录失败：无法连接服务器，请检查网络'));
+      await shot('sign-in-unreachable');
+
+      await byLabel('服务器地址').fill(platform.url);
+      const popup = browser.context.waitForEvent('page', { timeout: WAIT });
+      await byLabel('单点登录').click();
+      const login = await popup;
+      await login.getByText('取消', { exact: true }).click();
+      await login.waitForEvent('close', { timeout: WAIT });
+      await visible(byText('已取消登录'));
+      await shot('sign-in-cancelled');
+    });
+
+    await t.test('sign in on the OpenID Connect login page and see the demo conversations', async () => {
       await visible(byLabel('单点登录'));
       assert.equal(await byLabel('服务器地址').inputValue(), platform.url);
       await shot('sign-in');
@@ -131,27 +151,28 @@ test(
       await shot('offline-history');
     });
 
-    await t.test('send while the server is down: the REST send fails and offers "重新发送"', async () => {
+    await t.test('send while the server is down: the REST send gets no answer and the message waits', async () => {
       const input = byLabel('发消息…');
       await input.pressSequentially(offline);
       await byLabel('发送').click();
-      await visible(bubbles(offline));
-      await visible(byLabel('重新发送'));
-      await shot('send-failed');
+      await visible(page.locator('[data-testid^="bubble-local:"]', { hasText: offline }));
+      // Long enough for the REST send to have failed.
+      await page.waitForTimeout(3_000);
+      assert.equal(await byLabel('重新发送').count(), 0, 'no answer is no refusal');
+      await shot('send-waiting');
+      await byLabel('返回').click();
+      await visible(byText(`[发送中] ${offline}`));
     });
 
-    await t.test('start the server again, see the connection come back, retry, delivered exactly once', async () => {
+    await t.test('start the server again: the connection comes back and the message goes by itself, once', async () => {
       await platform.up();
-      await byLabel('返回').click();
       await leaveAndReturn();
       await gone(byText('未连接').or(byText('连接中…')), RECONNECT);
       await shot('reconnected');
       await byText(GROUP).click();
-      await visible(byLabel('重新发送'));
-      await byLabel('重新发送').click();
       await deliveredOnce(offline);
-      await gone(byLabel('重新发送'));
-      await shot('retried');
+      assert.equal(await byLabel('重新发送').count(), 0);
+      await shot('resent');
 
       // The server holds it once too: a fresh load of the history shows it a single time.
       await page.reload();

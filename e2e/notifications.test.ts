@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
-import { startTwoUsers, stopWalk } from './support/walks';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, deliveredOnce, screenshots, signIn, visible, WAIT } from './support/ui';
 
 interface Recorded {
@@ -101,7 +101,7 @@ before(async () => {
   await lin.context.grantPermissions(['notifications'], { origin: platform.url });
 });
 
-after(() => stopWalk({ platform, browsers: [lin, chen] }));
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 test(
   'notifications open what they announce; the tab title counts the unread messages',

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
-import { startTwoUsers, stopWalk } from './support/walks';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import {
   bubbles,
   byLabel as byLabelOn,
@@ -49,7 +49,7 @@ before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(() => stopWalk({ platform, browsers: [lin, chen] }));
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 test(
   'a user browses projects and tasks, and chat goes on without the project service',

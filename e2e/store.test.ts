@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
-import { startTwoUsers, stopWalk } from './support/walks';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, deliveredOnce, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const REFUSAL = '对方已停用，消息无法送达';
@@ -21,7 +21,7 @@ before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(() => stopWalk({ platform, browsers: [lin, chen] }));
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 async function openDirect(page: Page, peer: string): Promise<void> {
   await byText(page, peer).click();

@@ -40,7 +40,7 @@ const row = (page: Page, title: string) =>
   page.locator('[data-testid^="conversation-"]', { hasText: title }).filter({ visible: true }).first();
 const selectedRows = (page: Page) =>
   page
-    .locator('[data-testid^="conversation-"][aria-selected="true"]')
+    .locator('[data-testid^="conversation-"][aria-current="true"]')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
 const path = (page: Page) => new URL(page.url()).pathname;
 

@@ -122,33 +122,40 @@ function install(watches: Record<string, Watch>): void {
     true,
   );
   // Main-thread time per key: each of a key's events from its first listener to its last (React's updates for
-  // it run in between), summed per key; keyup ends the key. An event kept from the window's bubbling listener
-  // ends with the task it came in.
-  let busy = 0;
+  // it run in between), or to the end of its task when the event does not bubble up to the window. A key's
+  // events mostly share one task, so their spans overlap: the key's time is their union; keyup ends the key.
+  let spans: [number, number][] = [];
+  const union = () => {
+    let total = 0;
+    let reach = -Infinity;
+    for (const [from, to] of spans.sort((a, b) => a[0] - b[0])) {
+      total += Math.max(0, to - Math.max(from, reach));
+      reach = Math.max(reach, to);
+    }
+    return total;
+  };
   for (const type of ['keydown', 'keypress', 'beforeinput', 'input', 'keyup']) {
-    let start = 0;
-    let ended = true;
-    const end = (at: number) => {
-      if (ended) return;
-      ended = true;
-      busy += at - start;
-      if (type === 'keyup') {
-        state.keyBusy.push(busy);
-        busy = 0;
-      }
-    };
+    let span: [number, number] | undefined;
     addEventListener(
       type,
       () => {
-        start = performance.now();
-        ended = false;
+        const open: [number, number] = [performance.now(), NaN];
+        span = open;
+        spans.push(open);
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => end(performance.now());
+        channel.port1.onmessage = () => {
+          if (Number.isNaN(open[1])) open[1] = performance.now();
+          if (type !== 'keyup') return;
+          state.keyBusy.push(union());
+          spans = [];
+        };
         channel.port2.postMessage(null);
       },
       true,
     );
-    addEventListener(type, () => end(performance.now()));
+    addEventListener(type, () => {
+      if (span !== undefined && Number.isNaN(span[1])) span[1] = performance.now();
+    });
   }
 }
 

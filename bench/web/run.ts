@@ -19,6 +19,7 @@ import { Platform } from '../../test/support/platform';
 import { fontFiles, mainBundle, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
 import { postBurst } from './poster';
+import { Profiler } from './profile';
 import { arm, installProbes, markOf, readProbes, resetProbes, type Watch } from './probes';
 
 /** No long task, worker message or received frame for this long: the page is quiet. */
@@ -167,6 +168,17 @@ class Bench {
     return Date.now();
   }
 
+  /** A profiler of the page, started now (the page object lives across its navigations). */
+  private async profilerFor(): Promise<Profiler> {
+    if (this.page.url() === 'about:blank') await this.page.goto(`${this.server.url}/favicon.ico`);
+    return Profiler.start(this.page);
+  }
+
+  private printTop(label: string, lines: readonly string[]): void {
+    console.log(`  main thread's top functions (own time), ${label}:`);
+    for (const line of lines) console.log(`    ${line}`);
+  }
+
   /** The list's mark as epoch milliseconds. */
   async listShownAt(cap: number): Promise<number | undefined> {
     const mark = await markOf(this.page, 'list', cap);
@@ -175,6 +187,7 @@ class Bench {
 
   async firstSignIn(): Promise<void> {
     console.log(`\n${this.account.username}: first sign-in (${this.label}) on a new device`);
+    const profiler = this.account.conversations >= 5000 ? await this.profilerFor() : undefined;
     const since = await this.signIn();
     const shownAt = await this.listShownAt(60_000);
     this.figures.time(`${this.label}: list shown after sign-in`, shownAt && shownAt - since, 2000, 60_000);
@@ -184,6 +197,7 @@ class Bench {
     this.figures.time(`${this.label}: quiet after the first sign-in`, quiet, limit, 90_000);
     await this.longTasks(`${this.label}, first sign-in`, since);
     await this.workerTrips(`${this.label}, first sign-in`, 0);
+    if (profiler) this.printTop(`${this.label}, first sign-in until quiet`, await profiler.top(this.webRoot));
     if (shownAt !== undefined) this.startWeight(shownAt);
     const startFonts = this.fonts.filter((f) => f.bytes > 1024 * 1024 && f.at <= since + 5000);
     this.figures.add(
@@ -380,6 +394,7 @@ class Bench {
     await sleep(500);
     await resetProbes(page);
     const trips = (await readProbes(page)).workerMessages;
+    const profiler = await Profiler.start(page);
     const since = Date.now();
     const { lastSentAt, closed } = await this.post(ids, text);
     const shown = await markOf(page, 'spread', 30_000);
@@ -389,6 +404,7 @@ class Bench {
     const shownAt = shown === undefined ? undefined : p.timeOrigin + shown - lastSentAt;
     this.figures.time('last tile right after the last post', shownAt, 300, 30_000);
     await this.quietAfter(lastSentAt, 30_000);
+    this.printTop('spread burst until quiet', await profiler.top(this.webRoot));
     await this.workerTrips('spread burst', trips, { count: BURST.count, limit: 4 });
     await this.longTasks('spread burst', since, 50);
   }
@@ -470,6 +486,16 @@ async function wideHeap(server: Platform, figures: Figures, webRoot: string): Pr
   }
 }
 
+/** Runs `work` in a browser of its own, closed afterwards. */
+async function onOwnDevice(work: (browser: Browser) => Promise<void>): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await work(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   let platform: Platform | undefined;
   let browser: Browser | undefined;
@@ -480,13 +506,12 @@ async function main(): Promise<void> {
     const webRoot = platform.webRoot;
     console.log(`server at ${server.url}, seeded in ${seconds(performance.now() - t)}; building the web app…`);
     t = performance.now();
-    platform.buildWeb();
+    platform.buildWeb({ sourceMaps: true });
     console.log(`built in ${seconds(performance.now() - t)}`);
 
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
-    let lin: Bench | undefined;
     for (const account of BIG_ACCOUNTS) {
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
@@ -494,10 +519,13 @@ async function main(): Promise<void> {
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
       bench.network();
+      // Measured before the bursts below put other conversations at the head of lin's list.
+      if (account.conversations >= 1000)
+        await onOwnDevice((b) => new Bench(server!, b, figures, account, webRoot).duringCatchUp(idle));
       if (account.username === 'lin') {
-        lin = bench;
-        if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
         if (only !== 'start') {
+          await wideHeap(server, figures, webRoot);
+          if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
           await bench.typingAndPaging();
           await bench.burst();
           await bench.spreadBurst();
@@ -506,15 +534,7 @@ async function main(): Promise<void> {
       }
       await browser.close();
       browser = undefined;
-      if (account.conversations >= 1000) {
-        browser = await launchBrowser();
-        const again = new Bench(server, browser, figures, account, webRoot);
-        await again.duringCatchUp(idle);
-        await browser.close();
-        browser = undefined;
-      }
     }
-    if (lin && only !== 'start') await wideHeap(server, figures, webRoot);
     figures.summary();
   } finally {
     await browser?.close();

@@ -38,6 +38,11 @@ export async function startTwoUsers(settings: PlatformSettings = {}): Promise<Tw
   return { platform, lin, chen };
 }
 
+/** Closes whatever of `startTwoUsers` was started, browsers first. */
+export function stopTwoUsers(started: Partial<TwoUsers>): Promise<void> {
+  return stopWalk({ platform: started.platform, browsers: [started.lin, started.chen] });
+}
+
 /** Closes whatever of a walk's set-up was started, browsers first. */
 export async function stopWalk(started: {
   platform?: Platform;

@@ -3,7 +3,7 @@
 import { ApiException, MalformedResponseException, NetworkException } from './api_errors';
 import type { ServerConfig } from './auth';
 import { Account, ChatMessage, Conversation, FileRef } from './models';
-import { Confirmation, Project, Task, type CardCall } from './phase2_models';
+import { Confirmation, Project, Task, type CardCall } from './work_models';
 import { checkedMediaType, multipartFile } from './multipart';
 import { checkedCardPath, isBelow, pathSegment } from './request_paths';
 import { postWithProgress, type UploadProgress, type XhrConstructor } from './upload_progress';
@@ -204,7 +204,8 @@ export class HttpPlatformApi implements PlatformApi {
   }
 
   async downloadFile(fileId: string): Promise<Uint8Array> {
-    return (await this._send('GET', `/files/${pathSegment(fileId)}`)).body;
+    // Kept out of the browser's HTTP cache: nothing of a file outlives the session that fetched it.
+    return (await this._send('GET', `/files/${pathSegment(fileId)}`, undefined, undefined, undefined, 'no-store')).body;
   }
 
   fileUrl(fileId: string): string {
@@ -241,13 +242,14 @@ export class HttpPlatformApi implements PlatformApi {
     query?: Query,
     body?: object,
     rejected?: string,
+    cache?: RequestCache,
   ): Promise<HttpResponse> {
     const token = await this.auth.accessToken(rejected !== undefined, rejected);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const response = await this._fetch(method, path, this._u(path, query), headers, payload);
-    if (response.status === 401 && rejected === undefined) return this._send(method, path, query, body, token);
+    const response = await this._fetch(method, path, this._u(path, query), headers, payload, cache);
+    if (response.status === 401 && rejected === undefined) return this._send(method, path, query, body, token, cache);
     if (response.status < 400) return response;
     throw this._error(method, path, response);
   }
@@ -259,10 +261,12 @@ export class HttpPlatformApi implements PlatformApi {
     url: URL,
     headers: Record<string, string>,
     body?: BodyInit,
+    cache?: RequestCache,
   ): Promise<HttpResponse> {
     const fetchImpl = this.fetchImpl; // called unbound: browsers refuse fetch with a foreign `this`
     try {
-      const response = await fetchImpl(url.toString(), { method, headers, body });
+      const init: RequestInit = cache === undefined ? { method, headers, body } : { method, headers, body, cache };
+      const response = await fetchImpl(url.toString(), init);
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
     } catch (error) {
       throw new NetworkException(method, `/api${path}`, { cause: error });

@@ -94,6 +94,7 @@ export const unexpectedText = '出了点问题，请稍后再试';
 const localTexts: Readonly<Record<LocalFailureKind, string>> = {
   invalidId: '无效的标识',
   invalidPath: '卡片操作的地址无效',
+  refusedCall: '卡片不能执行这个操作',
   invalidMediaType: '无效的文件类型',
   refusedUrl: '只能打开 http 或 https 地址',
   pickerFailed: '文件选择器没有打开',
@@ -101,7 +102,7 @@ const localTexts: Readonly<Record<LocalFailureKind, string>> = {
   unreadableFile: '文件无法读取',
   unreadableImage: '图片无法显示',
   cannotSave: '这台设备上不能保存文件',
-  noViewer: '没有可以打开这个文件的应用',
+  noViewer: '没有能打开这种文件的应用',
   insecureServer: '身份服务器的地址必须以 https:// 开头',
   signInBusy: '另一个登录窗口仍未关闭',
   unavailable: '这台设备不支持这个操作',

@@ -23,13 +23,18 @@ const UNSAFE_CHARS = /[\u0000-\u001f\u007f\\#]/;
  * characters. Returns the path unchanged or throws.
  */
 export function checkedCardPath(path: string): string {
-  const safe =
+  if (!isPlainCardPath(path)) throw new LocalFailure('invalidPath', `卡片操作的地址无效：${path}`);
+  return path;
+}
+
+/** The test of `checkedCardPath`, for deciding what a card may offer before anything runs. */
+export function isPlainCardPath(path: string): boolean {
+  return (
     path.startsWith('/') &&
     !UNSAFE_CHARS.test(path) &&
     !ENCODED_ESCAPE.test(path) &&
-    path.split('/').every((segment) => segment !== '.' && segment !== '..');
-  if (!safe) throw new LocalFailure('invalidPath', `卡片操作的地址无效：${path}`);
-  return path;
+    path.split('/').every((segment) => segment !== '.' && segment !== '..')
+  );
 }
 
 /** Whether `url` lies below `root` on the same origin (the last check before a card call is sent). */

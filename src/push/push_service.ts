@@ -1,9 +1,9 @@
 import type { ChatMessage, Conversation } from '../api/models';
 import { notificationBody } from '../api/message_preview';
-import { isConfirmationCard } from '../api/phase2_models';
+import { isConfirmationCard } from '../api/work_models';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications/types';
 import { consoleSink, Logger } from '../util/log';
-import { Notifier } from '../util/notifier';
+import { ObservableValue } from '../util/observable_value';
 import { notificationPayload } from './notification_payload';
 
 export { notificationBody };
@@ -17,36 +17,6 @@ export const MESSAGE_CHANNEL: NotificationChannel = Object.freeze({
 });
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
-
-/** A value that screens can watch, notified like every observable of the core (see Notifier); `take` empties it. */
-export class ObservableValue<T> {
-  private current: T | undefined;
-  private readonly notifier: Notifier;
-
-  constructor(log?: Logger) {
-    this.notifier = new Notifier(log, 'notification tap');
-  }
-
-  get value(): T | undefined {
-    return this.current;
-  }
-
-  set value(next: T | undefined) {
-    if (next === this.current) return;
-    this.current = next;
-    this.notifier.notify();
-  }
-
-  take(): T | undefined {
-    const taken = this.current;
-    this.value = undefined;
-    return taken;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.notifier.subscribe(listener);
-  }
-}
 
 /**
  * Local notifications for the messages the chat store judges worth one, and the conversation a tap on one
@@ -62,7 +32,7 @@ export class PushService {
     private readonly notifications: LocalNotifications,
     private readonly log: Logger = new Logger(consoleSink),
   ) {
-    this.pendingPayload = new ObservableValue(log);
+    this.pendingPayload = new ObservableValue(log, 'notification tap');
   }
 
   init(): Promise<void> {

@@ -1,3 +1,4 @@
+import { unknownNetwork, type NetworkState } from '../platform/network/types';
 import type { ClientFrame, ServerFrame } from '../proto/im_pb';
 import { Broadcast } from '../util/broadcast';
 import { consoleSink, Logger } from '../util/log';
@@ -33,6 +34,11 @@ export interface ImSocketOptions {
   /** Uniform in [0, 1); draws the reconnect jitter. */
   random?: () => number;
   log?: Logger;
+  /**
+   * The device's network: losing it drops the connection at once and no attempt is made until it returns;
+   * its return connects at once, the back-off being for a server that refuses or is down.
+   */
+  network?: NetworkState;
 }
 
 const HEARTBEAT_MS = 25_000;
@@ -51,6 +57,8 @@ export class ImSocket {
   private readonly _log: Logger;
   private readonly _timers: Timers;
   private readonly _random: () => number;
+  private readonly _network: NetworkState;
+  private _unwatchNetwork: (() => void) | undefined;
   private _currentStatus: ConnectionStatus = ConnectionStatus.disconnected;
   private _channel: WebSocketLike | undefined;
   // A channel still in its opening handshake; close() aborts it.
@@ -75,6 +83,7 @@ export class ImSocket {
     this._status = new Broadcast(this._log, 'connection status');
     // Looked up at each draw, so a replaced Math.random (a seeded source, a test's stub) takes effect.
     this._random = options.random ?? (() => Math.random());
+    this._network = options.network ?? unknownNetwork;
     this._lastReceived = this._timers.now();
   }
 
@@ -93,7 +102,8 @@ export class ImSocket {
   async connect(): Promise<void> {
     this._closed = false;
     this._cancelReconnect();
-    if (this._currentStatus !== ConnectionStatus.disconnected) return;
+    this._unwatchNetwork ??= this._network.listen((online) => this._onNetwork(online));
+    if (this._currentStatus !== ConnectionStatus.disconnected || !this._network.isOnline()) return;
     const epoch = ++this._epoch;
     this._set(ConnectionStatus.connecting);
     let channel: WebSocketLike | undefined;
@@ -135,6 +145,8 @@ export class ImSocket {
 
   async close(): Promise<void> {
     this._closed = true;
+    this._unwatchNetwork?.();
+    this._unwatchNetwork = undefined;
     ++this._epoch;
     this._cancelReconnect();
     this._stopHeartbeat();
@@ -151,6 +163,21 @@ export class ImSocket {
     if (this._currentStatus !== ConnectionStatus.disconnected || this._closed) return;
     this._cancelReconnect();
     void this.connect();
+  }
+
+  private _onNetwork(online: boolean): void {
+    if (this._closed) return;
+    if (online) {
+      this._attempts = 0;
+      if (this._currentStatus === ConnectionStatus.disconnected) void this.connect();
+      return;
+    }
+    // A channel over a network that is gone would only be noticed by the heartbeat, a minute later.
+    this._cancelReconnect();
+    ++this._epoch;
+    this._opening?.close();
+    this._opening = undefined;
+    this._onClosed();
   }
 
   private _address(token: string): string {
@@ -207,7 +234,7 @@ export class ImSocket {
     this._channel = undefined;
     if (channel) closeQuietly(channel);
     this._set(ConnectionStatus.disconnected);
-    if (this._closed) return;
+    if (this._closed || !this._network.isOnline()) return;
     const base = Math.min(2 ** Math.min(this._attempts, 5) * 1000, MAX_BACKOFF_MS);
     const jitter = Math.min(Math.floor(this._random() * JITTER_MS), JITTER_MS - 1);
     this._attempts += 1;

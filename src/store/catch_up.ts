@@ -1,8 +1,8 @@
 /**
  * Everything that arrives over the socket: the catch-up on every connect, pushed messages, sync pages,
- * conversation states and changes. Frames of one conversation are applied one after another, so a message
- * never reads a synced position that the previous one has not advanced yet; pushed messages that queued up
- * behind a frame of their conversation are stored together, in one transaction.
+ * conversation states and changes. Frames of one conversation are applied one after another (`FrameLanes`), so
+ * a message never reads a synced position that the previous one has not advanced yet; pushed messages, sync
+ * pages and states waiting in many conversations are applied together, a transaction and a list reload for all.
  */
 import type { ChatMessage } from '../api/models';
 import type { ConversationState, Message, SendAck, ServerFrame, SyncResult } from '../proto/im_pb';
@@ -15,8 +15,9 @@ import type { Alerts } from './alerts';
 import type { Confirmations } from './confirmations';
 import type { ConversationList } from './conversation_list';
 import type { Directory } from './directory';
+import { FrameLanes, type BulkKind } from './frame_lanes';
 import { fromProto } from './from_proto';
-import type { LocalDb } from './local_db';
+import type { LocalDb, MessageGroup } from './local_db';
 import type { MessageWindows } from './message_windows';
 import type { Outbox } from './outbox';
 import { SyncRequests } from './sync_requests';
@@ -29,7 +30,7 @@ export interface CatchUpDeps {
   timers: Timers;
   notify: () => void;
   outbox: Pick<Outbox, 'onSendAck' | 'resendWaiting' | 'settle' | 'echoOfAccepted'>;
-  list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'showStored' | 'refetch'>;
+  list: Pick<ConversationList, 'byId' | 'reload' | 'accept' | 'acceptGroups' | 'showStored' | 'refetch'>;
   windows: Pick<MessageWindows, 'has' | 'reload'>;
   directory: Pick<Directory, 'ensure'>;
   alerts: Pick<Alerts, 'consider'>;
@@ -42,8 +43,7 @@ export class CatchUp {
   // Where a pushed message started the synced range of a never-synced conversation, while the history below it
   // that a first catch-up takes in has not arrived: a state frame that came second still asks for it.
   private readonly pushStarts = new Map<string, number>();
-  // The frames of each conversation waiting behind the one being applied.
-  private readonly lanes = new Map<string, Queued[]>();
+  private readonly lanes: FrameLanes;
   private readonly requests: SyncRequests;
 
   constructor(private readonly deps: CatchUpDeps) {
@@ -52,6 +52,10 @@ export class CatchUp {
       newId: deps.newId,
       timers: deps.timers,
       log: deps.log,
+    });
+    this.lanes = new FrameLanes({
+      one: (lane, frame) => this.applyOne(lane, frame),
+      together: (kind, runs) => this.appliedTogether(kind, runs),
     });
   }
 
@@ -74,44 +78,20 @@ export class CatchUp {
   onFrame(frame: ServerFrame): Promise<void> {
     // A refused catch-up request is asked again, not applied.
     if (this.requests.onFrame(frame)) return Promise.resolve();
-    const name = laneOf(frame);
-    return new Promise((applied) => {
-      const waiting = this.lanes.get(name);
-      if (waiting !== undefined) {
-        waiting.push({ frame, applied });
-        return;
-      }
-      const lane = [{ frame, applied }];
-      this.lanes.set(name, lane);
-      void this.drain(name, lane);
-    });
+    return this.lanes.push(laneOf(frame), frame);
   }
 
-  private async drain(name: string, lane: Queued[]): Promise<void> {
-    while (lane.length > 0) {
-      const batch = lane.splice(0, runLength(lane));
-      if (batch.length === 1 || !(await this.appliedTogether(batch))) {
-        for (const { frame } of batch) await this.applyOne(name, frame);
-      }
-      for (const { applied } of batch) applied();
-    }
-    this.lanes.delete(name);
-  }
-
-  /**
-   * Pushed messages stored in one transaction. When that fails, the frames are applied again one by one
-   * (what was stored already counts as a repeat), so that only a bad one is lost.
-   */
-  private async appliedTogether(batch: readonly Queued[]): Promise<boolean> {
-    const messages = pushedMessages(batch);
+  private async appliedTogether(kind: BulkKind, runs: readonly (readonly ServerFrame[])[]): Promise<boolean> {
+    const frames = runs.flat();
     try {
-      await this.onMessages(messages);
+      if (kind === 'messageNew') await this.onMessageGroups(runs.map((run) => run.flatMap(messageOf)));
+      else if (kind === 'syncResult') await this.onSyncResults(frames.flatMap(syncResultOf));
+      else await this.onConversationStates(frames.flatMap(stateOf));
       return true;
     } catch (error) {
-      this.deps.log.dropped(
-        `storing ${messages.length} pushed messages of ${messages[0]?.conversationId ?? ''} together; each is stored alone`,
-        error,
-      );
+      const ids = [...new Set(frames.map(laneOf))].map((lane) => lane.slice(2)).join(', ');
+      const what = kind === 'messageNew' ? 'pushed messages' : kind === 'syncResult' ? 'sync pages' : 'states';
+      this.deps.log.dropped(`storing ${frames.length} ${what} of ${ids} together; each is stored alone`, error);
       return false;
     }
   }
@@ -155,11 +135,11 @@ export class CatchUp {
       case 'sendAck':
         return this.onSendAck(body.value);
       case 'messageNew':
-        return this.onMessages([body.value]);
+        return this.onMessageGroups([[body.value]]);
       case 'syncResult':
-        return this.onSyncResult(body.value);
+        return this.onSyncResults([body.value]);
       case 'conversationState':
-        return this.onConversationState(body.value);
+        return this.onConversationStates([body.value]);
       case 'conversationChanged':
         await this.onConversationChanged(body.value.conversationId);
         return;
@@ -184,76 +164,115 @@ export class CatchUp {
   }
 
   /**
-   * Pushed messages of one conversation, in the order they came; the echo of the user's own message that was
-   * accepted already is passed over. Fails only when they could not be stored.
+   * Pushed messages, each group of one conversation in the order they came, stored in one transaction; the echo
+   * of the user's own message that was accepted already is passed over. Fails only when they could not be stored.
    */
-  private async onMessages(frameMessages: readonly Message[]): Promise<void> {
+  private async onMessageGroups(frameGroups: readonly (readonly Message[])[]): Promise<void> {
     const { db, list, outbox } = this.deps;
-    const messages = frameMessages.map(fromProto).filter((m) => {
-      if (m.clientMsgId !== undefined) outbox.settle(m.clientMsgId);
-      return !outbox.echoOfAccepted(m);
-    });
-    if (messages.length === 0) return;
-    const id = messages[0].conversationId;
-    if (!list.byId(id) && !(await db.conversation(id))) {
-      // Out of reach after all: nothing of it is kept.
-      if ((await this.onConversationChanged(id)) === 'removed') return;
+    const kept: ChatMessage[][] = [];
+    for (const frameMessages of frameGroups) {
+      const messages = frameMessages.map(fromProto).filter((m) => {
+        if (m.clientMsgId !== undefined) outbox.settle(m.clientMsgId);
+        return !outbox.echoOfAccepted(m);
+      });
+      if (messages.length === 0) continue;
+      const id = messages[0].conversationId;
+      if (!list.byId(id) && !(await db.conversation(id))) {
+        // Out of reach after all: nothing of it is kept.
+        if ((await this.onConversationChanged(id)) === 'removed') continue;
+      }
+      kept.push(messages);
     }
-    const before = await db.syncedSeq(id);
-    const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
-    const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-    // A never-synced conversation starts its synced range here, unless its first catch-up is already
-    // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
-    const floor = before === 0 ? (this.syncFloors.get(id) ?? lowest - 1) : undefined;
-    if (floor !== undefined && floor > 0 && !this.syncFloors.has(id)) this.pushStarts.set(id, floor);
-    const { inserted, synced } = await list.accept(id, messages, floor);
-    // Short of the highest message: one was missed before it.
-    if (before > 0 && highest > synced) this.sync(id, synced);
-    await this.deps.directory.ensure(messages.map((m) => m.senderId));
+    if (kept.length === 0) return;
+    const befores = await db.syncedSeqs(kept.map((messages) => messages[0].conversationId));
+    const groups: MessageGroup[] = kept.map((messages) => {
+      const conversationId = messages[0].conversationId;
+      const before = befores.get(conversationId) ?? 0;
+      const lowest = messages.reduce((low, m) => Math.min(low, m.seq), Infinity);
+      // A never-synced conversation starts its synced range here, unless its first catch-up is already
+      // under way: that one would otherwise be overtaken and the history it fetches left behind a false position.
+      const floor = before === 0 ? (this.syncFloors.get(conversationId) ?? lowest - 1) : undefined;
+      if (floor !== undefined && floor > 0 && !this.syncFloors.has(conversationId))
+        this.pushStarts.set(conversationId, floor);
+      return { conversationId, messages, floor };
+    });
+    const accepted = await list.acceptGroups(groups);
+    groups.forEach(({ conversationId, messages }, i) => {
+      const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      // Short of the highest message: one was missed before it.
+      if ((befores.get(conversationId) ?? 0) > 0 && highest > accepted[i].synced)
+        this.sync(conversationId, accepted[i].synced);
+    });
+    await this.deps.directory.ensure(kept.flat().map((m) => m.senderId));
+    const inserted = accepted.flatMap((a) => a.inserted);
     for (const m of inserted) this.deps.alerts.consider(m);
     if (inserted.some((m) => m.type === 'card' && isConfirmationCard(m))) this.refreshConfirmationsInBackground();
   }
 
-  private async onSyncResult(result: SyncResult): Promise<void> {
-    const id = result.conversationId;
-    const floor = this.syncFloors.get(id);
+  /** Sync pages of different conversations, stored in one transaction and shown with one list reload. */
+  private async onSyncResults(results: readonly SyncResult[]): Promise<void> {
     // An empty page past the synced position (every warm start gets one per conversation) changes nothing.
-    if (result.messages.length === 0 && floor === undefined) return;
-    const messages = result.messages.map(fromProto);
-    await this.deps.list.accept(id, messages, floor);
-    const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-    this.syncFloors.delete(id);
-    const pushStart = this.pushStarts.get(id);
-    if (pushStart !== undefined && messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
-    await this.deps.directory.ensure(messages.map((m) => m.senderId));
-    if (result.hasMore && highest > 0) this.sync(id, highest);
+    const pages = results
+      .filter((r) => r.messages.length > 0 || this.syncFloors.has(r.conversationId))
+      .map((r) => ({
+        result: r,
+        group: {
+          conversationId: r.conversationId,
+          messages: r.messages.map(fromProto),
+          floor: this.syncFloors.get(r.conversationId),
+        },
+      }));
+    if (pages.length === 0) return;
+    await this.deps.list.acceptGroups(pages.map((p) => p.group));
+    for (const { result, group } of pages) {
+      const id = group.conversationId;
+      const highest = group.messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      this.syncFloors.delete(id);
+      const pushStart = this.pushStarts.get(id);
+      if (pushStart !== undefined && group.messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
+      if (result.hasMore && highest > 0) this.sync(id, highest);
+    }
+    await this.deps.directory.ensure(pages.flatMap((p) => p.group.messages.map((m) => m.senderId)));
   }
 
-  private async onConversationState(state: ConversationState): Promise<void> {
-    const id = state.conversationId;
-    const listed = this.deps.list.byId(id);
-    if (!listed && !(await this.deps.db.conversation(id))) {
+  /** Conversation states: the changed ones written in one transaction and shown with one list reload. */
+  private async onConversationStates(states: readonly ConversationState[]): Promise<void> {
+    const { db, list } = this.deps;
+    const known: { state: ConversationState; listed: boolean }[] = [];
+    for (const state of states) {
+      const id = state.conversationId;
+      const listed = list.byId(id) !== undefined;
       // The server says the user has no access: no placeholder for it.
-      if ((await this.onConversationChanged(id)) === 'removed') return;
+      if (!listed && !(await db.conversation(id)) && (await this.onConversationChanged(id)) === 'removed') continue;
+      known.push({ state, listed });
     }
-    const lastSeq = int64ToNumber(state.lastSeq);
-    const readSeq = int64ToNumber(state.readSeq);
-    // The cache keeps the larger positions, so a state the list already shows would be neither written nor shown.
-    const changed = !listed || listed.lastSeq < lastSeq || listed.readSeq < readSeq;
-    if (changed) await this.deps.db.updateConversationState(id, lastSeq, readSeq);
-    const synced = await this.deps.db.syncedSeq(id);
-    const owedFrom = this.historyOwed(id, lastSeq);
-    if (synced === 0 && lastSeq > 0) {
-      const floor = firstSyncFloor(lastSeq);
-      this.syncFloors.set(id, floor);
-      this.sync(id, floor);
-    } else if (owedFrom !== undefined) {
-      // Its page also covers whatever is missing above the synced position.
-      this.sync(id, owedFrom);
-    } else if (synced < lastSeq) {
-      this.sync(id, synced);
+    const raised = known.map(({ state, listed }) => {
+      const id = state.conversationId;
+      const shown = list.byId(id);
+      const lastSeq = int64ToNumber(state.lastSeq);
+      const readSeq = int64ToNumber(state.readSeq);
+      // The cache keeps the larger positions, so a state the list already shows would be neither written nor shown.
+      const changed = !listed || !shown || shown.lastSeq < lastSeq || shown.readSeq < readSeq;
+      return { conversationId: id, lastSeq, readSeq, changed };
+    });
+    const changed = raised.filter((r) => r.changed);
+    if (changed.length > 0) await db.updateConversationStates(changed);
+    const synced = await db.syncedSeqs(raised.map((r) => r.conversationId));
+    for (const { conversationId: id, lastSeq } of raised) {
+      const at = synced.get(id) ?? 0;
+      const owedFrom = this.historyOwed(id, lastSeq);
+      if (at === 0 && lastSeq > 0) {
+        const floor = firstSyncFloor(lastSeq);
+        this.syncFloors.set(id, floor);
+        this.sync(id, floor);
+      } else if (owedFrom !== undefined) {
+        // Its page also covers whatever is missing above the synced position.
+        this.sync(id, owedFrom);
+      } else if (at < lastSeq) {
+        this.sync(id, at);
+      }
     }
-    if (changed) await this.deps.list.reload([id]);
+    if (changed.length > 0) await list.reload(changed.map((r) => r.conversationId));
   }
 
   /** Where the first catch-up that a pushed message overtook starts, while it still owes history below the push. */
@@ -277,21 +296,16 @@ export class CatchUp {
   }
 }
 
-interface Queued {
-  readonly frame: ServerFrame;
-  readonly applied: () => void;
+function messageOf(frame: ServerFrame): Message[] {
+  return frame.body.case === 'messageNew' ? [frame.body.value] : [];
 }
 
-/** How many frames at the head of `lane` are applied together: pushed messages in a row, else one frame. */
-function runLength(lane: readonly Queued[]): number {
-  let n = 1;
-  if (lane[0].frame.body.case !== 'messageNew') return n;
-  while (n < lane.length && lane[n].frame.body.case === 'messageNew') n += 1;
-  return n;
+function syncResultOf(frame: ServerFrame): SyncResult[] {
+  return frame.body.case === 'syncResult' ? [frame.body.value] : [];
 }
 
-function pushedMessages(batch: readonly Queued[]): Message[] {
-  return batch.flatMap(({ frame }) => (frame.body.case === 'messageNew' ? [frame.body.value] : []));
+function stateOf(frame: ServerFrame): ConversationState[] {
+  return frame.body.case === 'conversationState' ? [frame.body.value] : [];
 }
 
 /** Frames of one conversation share a lane; frames about no conversation share one of their own. */

@@ -1,5 +1,6 @@
 /** Rules of the chat store that need no state: window sizes, sync floors, alert relevance, REST bodies. */
 import type { SendMessageBody } from '../api/api_client';
+import { ApiException, NetworkException } from '../api/api_errors';
 import type { ChatMessage, Conversation } from '../api/models';
 
 /** Messages in one page of older history. */
@@ -47,6 +48,18 @@ export function olderPageHasHole(local: readonly ChatMessage[], oldest: number):
   return !unbroken || (local.length < OLDER_PAGE && lowest > 1);
 }
 
+/**
+ * A window (accepted messages by rising seq, then the local ones) with a page of older accepted messages put in:
+ * those it lacks go in by seq. The window itself when it holds them all.
+ */
+export function withOlder(window: readonly ChatMessage[], page: readonly ChatMessage[]): readonly ChatMessage[] {
+  const shown = new Set(window.map((m) => m.id));
+  const older = page.filter((m) => m.seq >= 1 && !shown.has(m.id));
+  if (older.length === 0) return window;
+  const accepted = [...older, ...window.filter((m) => m.seq >= 1)].sort((a, b) => a.seq - b.seq);
+  return [...accepted, ...window.filter((m) => m.seq < 1)];
+}
+
 /** Lowest sequence number of the accepted messages, or undefined when there are none. */
 export function lowestAcceptedSeq(messages: readonly ChatMessage[]): number | undefined {
   let lowest: number | undefined;
@@ -60,7 +73,7 @@ export function deservesAlert(conversation: Conversation, message: ChatMessage, 
   return true;
 }
 
-export { isConfirmationCard } from '../api/phase2_models';
+export { isConfirmationCard } from '../api/work_models';
 
 /** The JSON body of a message sent over REST. */
 export function restSendBody(message: ChatMessage, clientMsgId: string): SendMessageBody {
@@ -86,4 +99,10 @@ export function uniqueIds(ids: Iterable<string>): string[] {
  */
 export function refusedForGood(statusCode: number): boolean {
   return statusCode >= 400 && statusCode < 500 && ![401, 408, 429].includes(statusCode);
+}
+
+/** A failure that was no answer from the server (no connection, a time-out, a 5xx, 408, 429): worth trying again. */
+export function gotNoAnswer(error: unknown): boolean {
+  if (error instanceof NetworkException) return true;
+  return error instanceof ApiException && !refusedForGood(error.statusCode);
 }

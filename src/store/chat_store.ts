@@ -1,6 +1,6 @@
 import type { PlatformApi } from '../api/api_client';
 import type { Account, ChatMessage, Conversation } from '../api/models';
-import type { CardCall, Confirmation } from '../api/phase2_models';
+import type { CardCall, Confirmation } from '../api/work_models';
 import { randomUuid, type UuidSource } from '../realtime/frames';
 import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import { LocalFailure } from '../util/local_failure';
@@ -13,9 +13,10 @@ import { CatchUp } from './catch_up';
 import { Confirmations } from './confirmations';
 import { ConversationList } from './conversation_list';
 import { Directory } from './directory';
-import { Interfaces } from './interfaces';
+import { Interfaces, type InterfaceName } from './interfaces';
 import type { LocalDb } from './local_db';
 import type { MessageQuery } from './local_db';
+import { Drafts, type StoredDraft } from './drafts';
 import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
@@ -62,6 +63,7 @@ export class ChatStore {
   private readonly catchUp: CatchUp;
   private readonly pendingConfirmations: Confirmations;
   private readonly messageSearch: MessageSearch;
+  private readonly unsent: Drafts;
 
   constructor(
     private readonly api: PlatformApi,
@@ -88,6 +90,7 @@ export class ChatStore {
     const confirmations = new Confirmations({ api, log, notify, interfaces, directory });
     const outbox = new Outbox({ api, db, socket, log, timers, newId, ackTimeoutMs, notify, windows, list });
     this.messageSearch = new MessageSearch({ db, log, timers, notify });
+    this.unsent = new Drafts({ db, log, timers, notify });
     this.catchUp = new CatchUp({
       db,
       socket,
@@ -148,6 +151,10 @@ export class ChatStore {
   get status(): ConnectionStatus {
     return this._status;
   }
+  /** Each conversation's unsent text and reply target, kept across restarts. */
+  get drafts(): ReadonlyMap<string, StoredDraft> {
+    return this.unsent.all;
+  }
   get confirmations(): readonly Confirmation[] {
     return this.pendingConfirmations.list;
   }
@@ -174,6 +181,7 @@ export class ChatStore {
     try {
       await this.directory.load();
       await this.list.load();
+      await this.unsent.load();
     } catch (error) {
       this.started = false;
       throw error;
@@ -204,11 +212,13 @@ export class ChatStore {
     this.outbox.stop();
     this.messageSearch.stop();
     this.catchUp.onDisconnected();
+    await this.unsent.flush();
     await this.socket.close();
   }
 
   /** Sign-out: stops, and deletes the account's cache file; the store is empty and cannot start again. */
   async wipe(): Promise<void> {
+    this.unsent.clear();
     await this.stop();
     await this.db.destroy();
     this.list.clear();
@@ -268,7 +278,7 @@ export class ChatStore {
     return this.directory.titleOf(conversation);
   }
 
-  can(name: string): boolean {
+  can(name: InterfaceName): boolean {
     return this.ifaces.can(name);
   }
 
@@ -312,6 +322,22 @@ export class ChatStore {
     const me = this.me;
     if (!me) throw new LocalFailure('noAccount', 'no signed-in account is known yet');
     await this.outbox.send(me.id, conversationId, content, type, options);
+    this.unsent.set(conversationId, { text: '' });
+  }
+
+  /**
+   * Sends an attachment whose upload got no answer: its bytes are kept in the cache and uploaded again, with
+   * the message, when the connection allows.
+   */
+  async sendFile(conversationId: string, file: { bytes: Uint8Array; name: string; mime: string }, type: string) {
+    const me = this.me;
+    if (!me) throw new LocalFailure('noAccount', 'no signed-in account is known yet');
+    await this.outbox.sendFile(me.id, conversationId, file, type);
+  }
+
+  /** Keeps what the user typed in the conversation and the message it answers; an empty text without one removes it. */
+  saveDraft(conversationId: string, draft: StoredDraft): void {
+    this.unsent.set(conversationId, draft);
   }
 
   /**

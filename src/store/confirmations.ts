@@ -1,6 +1,6 @@
 /** The confirmation requests that wait for the user, and the card calls that may answer them. */
 import type { PlatformApi } from '../api/api_client';
-import type { CardCall, Confirmation } from '../api/phase2_models';
+import type { CardCall, Confirmation } from '../api/work_models';
 import type { Logger } from '../util/log';
 import type { Directory } from './directory';
 import type { Interfaces } from './interfaces';

@@ -9,15 +9,13 @@ import { readFrame } from '../realtime/frames';
 import { ConnectionStatus, type ImSocket } from '../realtime/im_socket';
 import type { Logger } from '../util/log';
 import type { Directory } from './directory';
-import type { LocalDb } from './local_db';
+import type { LocalDb, MessageGroup } from './local_db';
 import { newestActivityFirst } from './local_db_rows';
 import type { MessageWindows } from './message_windows';
 import { keepUnchanged, replaceChanged, sameConversation } from './snapshots';
 
 // Conversations of the server's list written per transaction, and shown, on a refresh.
 const LIST_BATCH = 100;
-// Beyond this many changed conversations one read of the whole list is cheaper than a read per row.
-const REREAD_AT_MOST = 20;
 
 export interface ConversationListDeps {
   api: PlatformApi;
@@ -40,6 +38,9 @@ export class ConversationList {
   foreground = true;
   openConversationId: string | undefined;
   private _list: readonly Conversation[] = [];
+  // The list by id, built on the first look-up after each change.
+  private index: ReadonlyMap<string, Conversation> | undefined;
+  private indexed: readonly Conversation[] | undefined;
 
   constructor(private readonly deps: ConversationListDeps) {}
 
@@ -49,7 +50,11 @@ export class ConversationList {
 
   /** The conversation as the list shows it: a past read of the cache, whose positions only ever rise. */
   byId(id: string): Conversation | undefined {
-    return this._list.find((c) => c.id === id);
+    if (this.indexed !== this._list) {
+      this.index = new Map(this._list.map((c) => [c.id, c]));
+      this.indexed = this._list;
+    }
+    return this.index?.get(id);
   }
 
   /** True while the user looks at the conversation: open, and the app in the foreground. */
@@ -83,12 +88,12 @@ export class ConversationList {
   }
 
   /**
-   * Takes the conversations from the cache, the source of truth: only the rows of `ids` when given (a few
-   * changed), else every one.
+   * Takes the conversations from the cache, the source of truth: only the rows of `ids` when given (those that
+   * changed, read in one statement however many), else every one.
    */
   async reload(ids?: readonly string[]): Promise<void> {
     const { db } = this.deps;
-    if (ids === undefined || ids.length > REREAD_AT_MOST) {
+    if (ids === undefined) {
       this._list = keepUnchanged(this._list, await db.conversations(), sameConversation);
     } else {
       const changed = await db.conversationsById(ids);
@@ -137,20 +142,29 @@ export class ConversationList {
     return accepted;
   }
 
-  /** Shows what was stored of `id`: the list row, the window, the read mark. Never fails. */
-  async showStored(id: string): Promise<void> {
+  /** Messages of several conversations that arrived together, stored in one transaction as `accept` stores them. */
+  async acceptGroups(groups: readonly MessageGroup[]): Promise<Accepted[]> {
+    const accepted = await this.deps.db.storeMessageGroups(groups);
+    await this.showStored(...groups.map((g) => g.conversationId));
+    return accepted;
+  }
+
+  /** Shows what was stored of `ids`: the list rows (one reload for all), the windows, the read mark. Never fails. */
+  async showStored(...ids: string[]): Promise<void> {
     try {
-      await this.reload([id]);
+      await this.reload(ids);
     } catch (error) {
-      this.deps.log.dropped(`showing the stored messages of ${id} in the list`, error);
+      this.deps.log.dropped(`showing the stored messages of ${ids.join(', ')} in the list`, error);
     }
-    // Not awaited: the next message of the conversation is stored while the window reads, and joins its next read.
-    if (this.deps.windows.has(id)) {
-      this.deps.windows
-        .reload(id, true)
-        .catch((error: unknown) => this.deps.log.dropped(`showing new messages of ${id}`, error));
+    for (const id of ids) {
+      // Not awaited: the next message of the conversation is stored while the window reads, and joins its next read.
+      if (this.deps.windows.has(id)) {
+        this.deps.windows
+          .reload(id, true)
+          .catch((error: unknown) => this.deps.log.dropped(`showing new messages of ${id}`, error));
+      }
+      if (this.watching(id)) this.markReadInBackground(id);
     }
-    if (this.watching(id)) this.markReadInBackground(id);
   }
 
   /** Opens the window (see `MessageWindows.open`) and marks the conversation read. */

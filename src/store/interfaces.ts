@@ -2,6 +2,9 @@
 import type { PlatformApi } from '../api/api_client';
 import type { Logger } from '../util/log';
 
+/** The platform interfaces this client asks about by name; any other name is a type error. */
+export type InterfaceName = 'identity' | 'im' | 'files' | 'projects';
+
 export interface InterfacesDeps {
   api: PlatformApi;
   log: Logger;
@@ -17,7 +20,7 @@ export class Interfaces {
   }
 
   /** An interface the server has not named counts as available. */
-  can(name: string): boolean {
+  can(name: InterfaceName): boolean {
     return this._map.get(name) ?? true;
   }
 

@@ -2,7 +2,14 @@
  * The per-account cache: conversations with their sequence bookmarks, messages (accepted ones and the user's
  * own that are still being sent), and the accounts seen.
  */
-import { sendStateFromInt, type Account, type ChatMessage, type Conversation, type SendState } from '../api/models';
+import {
+  sendStateFromInt,
+  type Account,
+  type ChatMessage,
+  type Conversation,
+  type FileRef,
+  type SendState,
+} from '../api/models';
 import type { ReadOptions, SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from '../platform/sqlite/types';
 import type { Logger } from '../util/log';
 import {
@@ -17,6 +24,7 @@ import {
   LOCAL_PAGE,
   MESSAGE_BY_ID,
   messagesInConversation,
+  conversationsIn,
   ONE_CONVERSATION,
   PENDING_ALL,
   PENDING_BY_CLIENT_ID,
@@ -34,12 +42,14 @@ import {
   messageValues,
   newestActivityFirst,
   readAccount,
+  readDraft,
   readListedConversation,
   readMessage,
   readOrSkip,
   readSyncedSeq,
   reporting,
   type RowSkipper,
+  type StoredDraft,
   utcText,
 } from './local_db_rows';
 import { dataVersion, prepareConnection, REFILL_LOCAL_ROWS_STATEMENTS } from './local_db_schema';
@@ -47,6 +57,7 @@ import { type MessageQuery, searchStatement, setSignatures, UNINDEXED_AFTER, UNI
 import { signatureOf } from './search_signature';
 
 export { LocalDbError };
+export type { StoredDraft } from './local_db_rows';
 export type { MessageQuery, SearchPosition } from './local_db_search';
 
 // The reads that screens wait for: the list and the message pages. They need no write their caller has not
@@ -54,6 +65,13 @@ export type { MessageQuery, SearchPosition } from './local_db_search';
 const SCREEN_READ: ReadOptions = { urgent: true };
 // Ids bound per statement, well below SQLite's limit of variables.
 const ID_BATCH = 100;
+
+/** Messages of one conversation the server accepted, stored with its positions (see `storeMessages`). */
+export interface MessageGroup {
+  readonly conversationId: string;
+  readonly messages: readonly ChatMessage[];
+  readonly floor?: number;
+}
 
 export class LocalDb {
   private destroyed = false;
@@ -166,12 +184,25 @@ export class LocalDb {
     });
   }
 
+  /** Raises the positions of several conversations as `updateConversationState` does, in one transaction. */
+  updateConversationStates(
+    states: readonly { conversationId: string; lastSeq?: number; readSeq?: number }[],
+  ): Promise<void> {
+    return reporting(`updateConversationStates: ${states.length} conversations`, () =>
+      this.db.transaction(async (tx) => {
+        for (const { conversationId, lastSeq, readSeq } of states)
+          await tx.run(...raiseState(conversationId, lastSeq, readSeq));
+      }),
+    );
+  }
+
   /** Deletes the conversation with all its messages. */
   removeConversation(conversationId: string): Promise<void> {
     return reporting(`removeConversation: conversation ${conversationId}`, () =>
       this.db.transaction(async (tx) => {
         await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
         await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+        await tx.run('DELETE FROM drafts WHERE conversation_id = ?', [conversationId]);
       }),
     );
   }
@@ -189,14 +220,19 @@ export class LocalDb {
    * cannot be read, when the cache has a log) maps to undefined.
    */
   async conversationsById(ids: Iterable<string>): Promise<Map<string, Conversation | undefined>> {
-    const found = new Map<string, Conversation | undefined>();
+    const wanted = [...new Set(ids)];
+    const found = new Map<string, Conversation | undefined>(wanted.map((id) => [id, undefined]));
     const skip = this.skipper();
     await reporting('conversationsById', () => this.localRowsCurrent(undefined, SCREEN_READ));
-    for (const id of new Set(ids)) {
-      const row = await reporting(`conversationsById: conversation ${id}`, () =>
-        this.db.get(ONE_CONVERSATION, [id], SCREEN_READ),
+    for (let start = 0; start < wanted.length; start += ID_CHUNK) {
+      const chunk = wanted.slice(start, start + ID_CHUNK);
+      const rows = await reporting(`conversationsById: ${chunk.length} conversations`, () =>
+        this.db.all(conversationsIn(chunk.length), chunk, SCREEN_READ),
       );
-      found.set(id, row === undefined ? undefined : readOrSkip(() => readListedConversation(row, skip), skip));
+      for (const row of rows) {
+        const conversation = readOrSkip(() => readListedConversation(row, skip), skip);
+        if (conversation !== undefined) found.set(conversation.id, conversation);
+      }
     }
     return found;
   }
@@ -265,13 +301,32 @@ export class LocalDb {
     floor = 0,
   ): Promise<{ inserted: ChatMessage[]; synced: number }> {
     return reporting(`storeMessages: conversation ${conversationId}`, () =>
-      this.db.transaction(async (tx) => {
-        const inserted = await this.putMessagesIn(tx, messages);
-        const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-        if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
-        return { inserted, synced: await this.advanceIn(tx, conversationId, floor) };
-      }),
+      this.db.transaction(async (tx) => (await this.storeGroupsIn(tx, [{ conversationId, messages, floor }]))[0]),
     );
+  }
+
+  /**
+   * What arrived of several conversations together, in one transaction: each group stored as `storeMessages`
+   * stores it. Yields, in the groups' order, the messages inserted and the synced position of each.
+   */
+  storeMessageGroups(groups: readonly MessageGroup[]): Promise<{ inserted: ChatMessage[]; synced: number }[]> {
+    return reporting(`storeMessageGroups: ${groups.length} conversations`, () =>
+      this.db.transaction((tx) => this.storeGroupsIn(tx, groups)),
+    );
+  }
+
+  /** The synced positions of the given conversations; one without a row has none. */
+  async syncedSeqs(ids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (let start = 0; start < ids.length; start += ID_CHUNK) {
+      const chunk = ids.slice(start, start + ID_CHUNK);
+      const rows = await reporting('syncedSeqs', () =>
+        this.db.all(`SELECT id, synced_seq FROM conversations WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk),
+      );
+      for (const [id, seq] of this.readable(rows, (row) => [String(row.id), readSyncedSeq(row)] as const))
+        found.set(id, seq);
+    }
+    return found;
   }
 
   /**
@@ -280,10 +335,14 @@ export class LocalDb {
    */
   async replaceMessage(m: ChatMessage): Promise<boolean> {
     const result = await reporting(`replaceMessage: message ${m.id}`, () =>
-      this.db.run(
-        REPLACE_CONTENT,
-        [m.type, m.content, m.cardJson ?? null, ...messageContentValues(m), ...signatureOf(m.content), m.id],
-      ),
+      this.db.run(REPLACE_CONTENT, [
+        m.type,
+        m.content,
+        m.cardJson ?? null,
+        ...messageContentValues(m),
+        ...signatureOf(m.content),
+        m.id,
+      ]),
     );
     if (result.changes > 0) return true;
     await this.storeMessages(m.conversationId, [m]);
@@ -404,6 +463,56 @@ export class LocalDb {
     );
   }
 
+  // Attachments waiting to be uploaded
+
+  putOutgoingFile(id: string, bytes: Uint8Array): Promise<void> {
+    return reporting(`putOutgoingFile: file ${id}`, async () => {
+      await this.db.run('INSERT OR REPLACE INTO outgoing_files (id, bytes) VALUES (?, ?)', [id, bytes]);
+    });
+  }
+
+  async outgoingFile(id: string): Promise<Uint8Array | undefined> {
+    const row = await reporting(`outgoingFile: file ${id}`, () =>
+      this.db.get('SELECT bytes FROM outgoing_files WHERE id = ?', [id]),
+    );
+    const bytes = row?.bytes;
+    return bytes instanceof Uint8Array ? bytes : undefined;
+  }
+
+  /** The uploaded files of a waiting message take the place of its local ones, whose bytes are then dropped. */
+  uploadedFiles(clientMsgId: string, files: readonly FileRef[], localIds: readonly string[]): Promise<void> {
+    return reporting(`uploadedFiles: client message ${clientMsgId}`, () =>
+      this.db.transaction(async (tx) => {
+        await tx.run('UPDATE messages SET files = ? WHERE client_msg_id = ? AND seq = 0', [
+          JSON.stringify(files.map((f) => f.toJson())),
+          clientMsgId,
+        ]);
+        for (const id of localIds) await tx.run('DELETE FROM outgoing_files WHERE id = ?', [id]);
+      }),
+    );
+  }
+
+  // Drafts
+
+  async drafts(): Promise<Map<string, StoredDraft>> {
+    const rows = await reporting('drafts', () => this.db.all('SELECT conversation_id, text, reply_to FROM drafts'));
+    return new Map(this.readable(rows, readDraft));
+  }
+
+  /** Stores the conversation's draft, or removes it when `draft` is undefined. */
+  putDraft(conversationId: string, draft: StoredDraft | undefined): Promise<void> {
+    return reporting(`putDraft: conversation ${conversationId}`, async () => {
+      if (draft === undefined) {
+        await this.db.run('DELETE FROM drafts WHERE conversation_id = ?', [conversationId]);
+        return;
+      }
+      await this.db.run(
+        'INSERT OR REPLACE INTO drafts (conversation_id, text, reply_to, updated_at) VALUES (?, ?, ?, ?)',
+        [conversationId, draft.text, draft.replyTo ?? null, now()],
+      );
+    });
+  }
+
   /** Empties the cache (sign-out); the file stays. */
   clearAll(): Promise<void> {
     return reporting('clearAll', () =>
@@ -412,6 +521,7 @@ export class LocalDb {
         await tx.run('DELETE FROM conversations');
         await tx.run('DELETE FROM accounts');
         await tx.run('DELETE FROM drafts');
+        await tx.run('DELETE FROM outgoing_files');
       }),
     );
   }
@@ -471,6 +581,28 @@ export class LocalDb {
     if (existing !== undefined) return false;
     await tx.run(INSERT_MESSAGE, values);
     return true;
+  }
+
+  private async storeGroupsIn(
+    tx: SqlExecutor,
+    groups: readonly MessageGroup[],
+  ): Promise<{ inserted: ChatMessage[]; synced: number }[]> {
+    const inserted = new Set(
+      await this.putMessagesIn(
+        tx,
+        groups.flatMap((g) => g.messages),
+      ),
+    );
+    const stored: { inserted: ChatMessage[]; synced: number }[] = [];
+    for (const { conversationId, messages, floor = 0 } of groups) {
+      const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
+      stored.push({
+        inserted: messages.filter((m) => inserted.has(m)),
+        synced: await this.advanceIn(tx, conversationId, floor),
+      });
+    }
+    return stored;
   }
 
   private async advanceIn(tx: SqlExecutor, conversationId: string, floor: number): Promise<number> {
@@ -541,6 +673,9 @@ function raiseState(conversationId: string, lastSeq?: number, readSeq?: number):
     [conversationId, lastSeq ?? 0, readSeq ?? 0, now()],
   ];
 }
+
+// Conversation ids per statement that names them: well below SQLite's limit of placeholders.
+const ID_CHUNK = 500;
 
 // Rows per insert statement: powers of two up to this, so that a few statement texts serve every batch.
 const INSERT_CHUNK = 32;

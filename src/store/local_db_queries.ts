@@ -53,6 +53,8 @@ export const CONVERSATION_LIST =
   'c.last_seq AS c_last_seq, c.read_seq AS c_read_seq, m.* ' +
   `FROM conversations c LEFT JOIN messages m ON m.rowid = ${lastMessageRowid('c.id')}`;
 export const ONE_CONVERSATION = `${CONVERSATION_LIST} WHERE c.id = ?`;
+/** The list's rows of `count` conversations, by id. */
+export const conversationsIn = (count: number) => `${CONVERSATION_LIST} WHERE c.id IN (${placeholders(count)})`;
 export const LOCAL_PAGE =
   'SELECT m.* FROM local_messages l CROSS JOIN messages m ON m.id = l.id ' +
   'WHERE l.conversation_id = ? AND m.seq = 0 ORDER BY l.created_at DESC, m.rowid ASC LIMIT ?';

@@ -128,6 +128,17 @@ export function readOrSkip<T>(read: () => T, skip: RowSkipper | undefined): T | 
   }
 }
 
+/** A conversation's unsent text and the id of the message it answers. */
+export interface StoredDraft {
+  readonly text: string;
+  readonly replyTo?: string;
+}
+
+export function readDraft(row: SqlRow): [conversationId: string, draft: StoredDraft] {
+  const cells = new RowReader('drafts', row);
+  return [cells.text('conversation_id'), { text: cells.text('text'), replyTo: cells.optText('reply_to') }];
+}
+
 export function readSyncedSeq(row: SqlRow): number {
   return new RowReader('conversations', row).integer('synced_seq');
 }

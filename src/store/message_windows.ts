@@ -2,7 +2,15 @@
 import type { PlatformApi } from '../api/api_client';
 import type { ChatMessage } from '../api/models';
 import type { Logger } from '../util/log';
-import { lowestAcceptedSeq, OLDER_PAGE, olderPageHasHole, SMALL_WINDOW, unbrokenFrom, windowLimit } from './chat_rules';
+import {
+  lowestAcceptedSeq,
+  OLDER_PAGE,
+  olderPageHasHole,
+  withOlder,
+  SMALL_WINDOW,
+  unbrokenFrom,
+  windowLimit,
+} from './chat_rules';
 import type { Directory } from './directory';
 import type { LocalDb } from './local_db';
 import type { ReplyQuotes } from './reply_quotes';
@@ -136,25 +144,26 @@ export class MessageWindows {
   async loadOlder(id: string): Promise<boolean> {
     const lowest = lowestAcceptedSeq(this.of(id));
     if (lowest === undefined || lowest <= 1) return false;
+    const epoch = this.epochs.get(id);
     // Counted from where the window stops being unbroken, so a hole inside it is filled like one below it.
     const oldest = unbrokenFrom(this.of(id)) ?? lowest;
-    const local = await this.deps.db.messages(id, OLDER_PAGE, oldest);
-    if (olderPageHasHole(local, oldest)) {
+    let page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
+    if (olderPageHasHole(page, oldest)) {
       try {
-        const page = await this.deps.api.messages(id, oldest);
-        await this.deps.db.putMessages(page);
-        await this.deps.directory.ensure(page.map((m) => m.senderId));
+        const fetched = await this.deps.api.messages(id, oldest);
+        await this.deps.db.putMessages(fetched);
+        await this.deps.directory.ensure(fetched.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching messages of ${id} before ${oldest}`, error);
         this.deps.notify();
         return true;
       }
+      page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
     }
-    const epoch = this.epochs.get(id);
-    const next = await this.deps.db.messages(id, this.of(id).length + OLDER_PAGE);
-    if (this.epochs.get(id) === epoch) this.set(id, next);
+    // Only the new page is read: the rows the window shows already stay as they are.
+    if (this.epochs.get(id) === epoch && this.windows.has(id)) this.set(id, withOlder(this.of(id), page));
     this.deps.notify();
-    return (lowestAcceptedSeq(next) ?? 0) > 1;
+    return (lowestAcceptedSeq(this.of(id)) ?? 0) > 1;
   }
 
   /**

@@ -81,9 +81,10 @@ export function keepUnchanged<T extends { readonly id: string }>(
 }
 
 /**
- * `previous` with the records of `changed` put in: one that equals its earlier object keeps it, one mapped to
- * undefined leaves, a new id joins at the end; then ordered by `order` (a stable sort). `previous` itself when
- * nothing changed at all.
+ * `previous` (ordered by `order`) with the records of `changed` put in: one that equals its earlier object keeps
+ * it and its place, one mapped to undefined leaves, a changed or new one goes to its place by binary search
+ * (after the records it ties with), so the work grows with what changed, not with the list. `previous` itself
+ * when nothing changed at all.
  */
 export function replaceChanged<T extends { readonly id: string }>(
   previous: readonly T[],
@@ -91,21 +92,36 @@ export function replaceChanged<T extends { readonly id: string }>(
   same: (a: T, b: T) => boolean,
   order: (a: T, b: T) => number,
 ): readonly T[] {
-  const placed = new Set<string>();
-  const next: T[] = [];
+  const listed = new Set<string>();
+  const placed: T[] = [];
+  const moved: T[] = [];
   for (const item of previous) {
     if (!changed.has(item.id)) {
-      next.push(item);
+      placed.push(item);
       continue;
     }
-    placed.add(item.id);
+    listed.add(item.id);
     const fresh = changed.get(item.id);
-    if (fresh !== undefined) next.push(same(item, fresh) ? item : fresh);
+    if (fresh === undefined) continue;
+    if (same(item, fresh)) placed.push(item);
+    else moved.push(fresh);
   }
   for (const [id, fresh] of changed) {
-    if (fresh !== undefined && !placed.has(id)) next.push(fresh);
+    if (fresh !== undefined && !listed.has(id)) moved.push(fresh);
   }
-  next.sort(order);
-  const unchanged = next.length === previous.length && next.every((item, i) => item === previous[i]);
-  return unchanged ? previous : next;
+  if (moved.length === 0 && placed.length === previous.length) return previous;
+  for (const item of moved) placed.splice(placeOf(placed, item, order), 0, item);
+  return placed;
+}
+
+/** The index after the last record of `sorted` that `item` does not come before. */
+function placeOf<T>(sorted: readonly T[], item: T, order: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (order(sorted[mid], item) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

@@ -9,6 +9,8 @@ export type LocalFailureKind =
   | 'invalidId'
   /** A card call naming no plain path below the REST root. */
   | 'invalidPath'
+  /** A card call to an interface that cards may not use. */
+  | 'refusedCall'
   /** A file type that is not "type/subtype". */
   | 'invalidMediaType'
   /** An address that is not absolute http or https. */

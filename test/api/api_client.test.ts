@@ -8,7 +8,7 @@ import {
   type TokenSource,
 } from '../../src/api/api_client';
 import { AuthService, ServerConfig, TokenSet } from '../../src/api/auth';
-import { CardCall } from '../../src/api/phase2_models';
+import { CardCall } from '../../src/api/work_models';
 import { MemorySecureStorage } from '../../src/platform/secure_store/node';
 import { LocalFailure, type LocalFailureKind } from '../../src/util/local_failure';
 import { ScriptedOidc, jwt } from '../support/scripted_oidc';

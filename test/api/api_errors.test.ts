@@ -49,6 +49,7 @@ describe('failureText', () => {
     const kinds: LocalFailureKind[] = [
       'invalidId',
       'invalidPath',
+      'refusedCall',
       'invalidMediaType',
       'refusedUrl',
       'pickerFailed',

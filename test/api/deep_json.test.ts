@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ChatMessage, Conversation } from '../../src/api/models';
-import { CardCall, CardModel, Confirmation, Project, Task } from '../../src/api/phase2_models';
+import { CardCall, CardModel, Confirmation, Project, Task } from '../../src/api/work_models';
 import { JsonFormatError, jsonTextForm, maxJsonDepth, parseJsonText, withinDepth } from '../../src/util/json';
 import { openDb } from '../store/support/db';
 import { msg } from '../support/examples';

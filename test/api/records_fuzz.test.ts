@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { Account, ChatMessage, Conversation, FileRef } from '../../src/api/models';
-import { CardAction, CardModel, Confirmation, Project, Task } from '../../src/api/phase2_models';
+import { CardAction, CardCall, CardModel, Confirmation, Project, Task } from '../../src/api/work_models';
+import { cardCallAllowed } from '../../src/store/card_calls';
 import { JsonFormatError } from '../../src/util/json';
 import { openDb } from '../store/support/db';
 import { mutateBytes, mutateJson, Prng } from '../support/fuzz';
@@ -82,6 +83,41 @@ describe('record readers under mutated input', () => {
           : text.slice(0, at) + rng.pick(['[', '{"a":', '[{"b":']).repeat(rng.int(9000)) + text.slice(at);
       assert.doesNotThrow(() => CardModel.tryParse(mutated), `round ${i}`);
     }
+  });
+
+  it('a card call the app lets a card make reaches only a work interface, however its call is mutated', () => {
+    const rng = new Prng(24);
+    const interfaces = new Map(['identity', 'im', 'files', 'projects'].map((name) => [name, true]));
+    const forged = [
+      { iface: 'im', path: 'conversations/c2/messages', body: { content: 'FORGED-BY-CARD' } },
+      { iface: 'projects', path: '../im/conversations/c2/messages' },
+      { iface: 'projects/../im', path: 'conversations/c2/messages' },
+      { iface: '', path: '/im/conversations/c2/messages' },
+      { iface: 'identity', path: 'me' },
+      { iface: 'files', path: 'f1' },
+      card.actions[0].call,
+    ];
+    const base = new URL('https://chat.example.com/api');
+    let allowed = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      let call: unknown = rng.pick(forged);
+      for (let n = rng.int(3); n > 0; n--) call = mutateJson(rng, call);
+      let read: CardCall;
+      try {
+        read = CardCall.fromJson(call);
+      } catch {
+        continue;
+      }
+      if (!cardCallAllowed(read, interfaces)) continue;
+      allowed++;
+      // Where the request would go were its path taken as it stands.
+      const target = new URL(`${base.pathname}${read.apiPath}`, base);
+      assert.ok(
+        target.pathname.startsWith('/api/projects/'),
+        `round ${i}: ${JSON.stringify(call)} → ${target.pathname}`,
+      );
+    }
+    assert.ok(allowed > 0, 'some calls are allowed');
   });
 
   it('stores every mutated message that reads, and reads it back', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { ApiException, type HttpPlatformApi, type SendMessageBody } from '../../src/api/api_client';
-import { CardModel } from '../../src/api/phase2_models';
+import { CardModel } from '../../src/api/work_models';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import { ConnectionStatus, ImSocket } from '../../src/realtime/im_socket';
 import { ChatStore } from '../../src/store/chat_store';

@@ -2,7 +2,7 @@
 import { refreshTokens, signIn, type TokenResponse } from '../../devserver/sign_in';
 import { HttpPlatformApi, type TokenSource } from '../../src/api/api_client';
 import type { ServerConfig } from '../../src/api/auth';
-import { CardModel } from '../../src/api/phase2_models';
+import { CardModel } from '../../src/api/work_models';
 import type { ChatMessage } from '../../src/api/models';
 import { Platform, type PlatformSettings } from '../support/platform';
 

@@ -4,7 +4,9 @@ import WebSocket from 'ws';
 import { pingFrame, readFrame } from '../../src/realtime/frames';
 import { ConnectionStatus, ImSocket, type WebSocketConstructor } from '../../src/realtime/im_socket';
 import type { ServerFrame } from '../../src/proto/im_pb';
+import type { NetworkState } from '../../src/platform/network/types';
 import { ManualClock } from '../support/manual_clock';
+import { SwitchableNetwork } from '../support/switchable_network';
 import { deferred, waitFor } from '../support/wait';
 import { countingWebSocket, ImTestServer } from './support/im_server';
 
@@ -27,11 +29,18 @@ interface Setup {
   token?: () => Promise<string>;
   random?: () => number;
   Impl?: WebSocketConstructor;
+  network?: NetworkState;
 }
 
 /** A socket under test with its recorded status changes and frames. */
-function setup({ base = server.base, token = async () => 'tok', random = () => 0, Impl = WebSocket }: Setup = {}) {
-  const socket = new ImSocket(base, token, Impl, { timers, random });
+function setup({
+  base = server.base,
+  token = async () => 'tok',
+  random = () => 0,
+  Impl = WebSocket,
+  network,
+}: Setup = {}) {
+  const socket = new ImSocket(base, token, Impl, { timers, random, network });
   sockets.push(socket);
   const statuses: ConnectionStatus[] = [];
   const frames: ServerFrame[] = [];
@@ -384,4 +393,71 @@ describe('reconnectNow', () => {
       assert.deepEqual(timers.pendingTimeouts(), []);
     });
   }
+});
+
+describe('the device network', () => {
+  it('going away drops the connection at once and tries nothing until it returns, then connects at once', async () => {
+    const network = new SwitchableNetwork();
+    const { socket, statuses } = setup({ network });
+    await socket.connect();
+    network.set(false);
+    assert.equal(socket.currentStatus, ConnectionStatus.disconnected);
+    await waitFor(() => server.connections[0]?.ws.readyState === WebSocket.CLOSED, 'the server side closed');
+    assert.deepEqual(timers.pendingTimeouts(), [], 'no attempt is scheduled while offline');
+    timers.advance(120_000);
+    assert.equal(server.requests.length, 1);
+    network.set(true);
+    await waitFor(() => socket.currentStatus === ConnectionStatus.connected, 'connected without waiting');
+    assert.equal(server.requests.length, 2);
+    await waitFor(() => statuses.length === 5);
+    assert.deepEqual(statuses, ['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it('going away ends an attempt waiting for its handshake; a connect while offline waits for the network', async () => {
+    const network = new SwitchableNetwork();
+    server.mode = 'hold';
+    const { socket } = setup({ network });
+    void socket.connect();
+    await waitFor(() => server.held.length === 1);
+    network.set(false);
+    assert.equal(socket.currentStatus, ConnectionStatus.disconnected);
+    server.mode = 'accept';
+    for (const complete of server.held.splice(0)) complete();
+    await socket.connect();
+    assert.equal(socket.currentStatus, ConnectionStatus.disconnected);
+    assert.equal(server.requests.length, 1, 'no attempt without a network');
+    network.set(true);
+    await waitFor(() => socket.currentStatus === ConnectionStatus.connected);
+    assert.equal(server.connections.filter((c) => c.ws.readyState === WebSocket.OPEN).length, 1);
+  });
+
+  it('its return starts the back-off over, which still paces a server that refuses', async () => {
+    const network = new SwitchableNetwork();
+    server.mode = 'reject';
+    const { socket } = setup({ network });
+    await socket.connect();
+    for (const delay of [1000, 2000, 4000]) {
+      assert.equal(await waitForRetry(socket), delay);
+      timers.advance(delay);
+    }
+    assert.equal(await waitForRetry(socket), 8000);
+    network.set(false);
+    assert.deepEqual(timers.pendingTimeouts(), []);
+    network.set(true);
+    await waitFor(() => server.requests.length === 5, 'an attempt at once');
+    assert.equal(await waitForRetry(socket), 1000);
+  });
+
+  it('is not listened to once closed', async () => {
+    const network = new SwitchableNetwork();
+    const { socket } = setup({ network });
+    await socket.connect();
+    assert.equal(network.listening, 1);
+    await socket.close();
+    assert.equal(network.listening, 0);
+    network.set(false);
+    network.set(true);
+    assert.equal(socket.currentStatus, ConnectionStatus.disconnected);
+    assert.equal(server.requests.length, 1);
+  });
 });

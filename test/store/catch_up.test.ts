@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 import { Conversation } from '../../src/api/models';
 import { ServerFrameSchema } from '../../src/proto/im_pb';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
-import { ONE_CONVERSATION, SYNCED_SEQ } from '../../src/store/local_db_queries';
+import { CONVERSATION_LIST, SYNCED_SEQ } from '../../src/store/local_db_queries';
 import { memoryLogger } from '../../src/util/log';
 import { partsOf } from '../support/examples';
 import { interceptedSqlite } from '../support/intercepted_sqlite';
@@ -151,7 +151,8 @@ describe('pushed messages stored together', () => {
     let listBroken = false;
     const opener = interceptedSqlite(async (sql) => {
       if (sql === SYNCED_SEQ && holding) await gate;
-      if (sql === ONE_CONVERSATION && listBroken) throw new Error('the disk went away');
+      // Every read of listed rows by id, one or many.
+      if (sql.startsWith(`${CONVERSATION_LIST} WHERE c.id`) && listBroken) throw new Error('the disk went away');
     });
     const client = await world.online({ log, opener });
     const alerts: number[] = [];

@@ -158,7 +158,11 @@ describe('conversations', () => {
     const db = await openDb();
     await db.upsertConversation(conv('c1'));
     await db.putMessage(msg('c1', 1));
-    for (const [k, content, minute] of [['k1', '甲', 2], ['k2', '乙', 3], ['k3', '丙', 4]] as const) {
+    for (const [k, content, minute] of [
+      ['k1', '甲', 2],
+      ['k2', '乙', 3],
+      ['k3', '丙', 4],
+    ] as const) {
       await db.putPending(pending('c1', k, { content, createdAt: msg('c1', minute).createdAt }));
     }
     assert.equal((await db.conversations())[0].lastMessage?.content, '丙');

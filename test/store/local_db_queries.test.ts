@@ -12,6 +12,12 @@ const cases: [name: string, sql: string, params: SqlValue[], uses: string[]][] =
   ['lastMessage', q.LAST_MESSAGE, ['c1', 'c1'], ['local_messages_conversation', 'messages_conv_seq']],
   ['conversations', q.CONVERSATION_LIST, [], ['local_messages_conversation', 'messages_conv_seq']],
   ['conversation', q.ONE_CONVERSATION, ['c1'], ['sqlite_autoindex_conversations_1', 'messages_conv_seq']],
+  [
+    'conversations by id',
+    q.conversationsIn(2),
+    ['c1', 'c2'],
+    ['sqlite_autoindex_conversations_1', 'messages_conv_seq'],
+  ],
   ['first page, local rows', q.LOCAL_PAGE, ['c1', 50], ['local_messages_conversation']],
   ['first page, accepted rows', q.ACCEPTED_PAGE, ['c1', 50], ['messages_conv_seq']],
   ['older page', q.ACCEPTED_PAGE_BEFORE, ['c1', 100, 50], ['messages_conv_seq']],

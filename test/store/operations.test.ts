@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ApiException } from '../../src/api/api_client';
-import { CardCall, Confirmation } from '../../src/api/phase2_models';
+import { CardCall, Confirmation } from '../../src/api/work_models';
 import { CardCallRefused } from '../../src/store/card_calls';
 import { settle, waitFor, type Client } from './support/harness';
 import { World } from './support/world';
@@ -82,6 +82,7 @@ describe('interfaces and confirmations', () => {
     await client.store.refresh();
     assert.equal(client.store.can('projects'), false);
     assert.equal(client.store.can('files'), true);
+    // @ts-expect-error a name this client does not know does not compile; what the server never named counts as there
     assert.equal(client.store.can('unheard-of'), true);
     let notified = 0;
     client.store.subscribe(() => notified++);
@@ -211,6 +212,7 @@ describe('interfaces and confirmations', () => {
       { iface: 'billing', path: '/pay' },
       { iface: 'IM', path: '/conversations/c2/messages' },
       { iface: '', path: '/im/conversations/c2/messages' },
+      { iface: 'projects', path: '../im/conversations/c2/messages' },
     ].map((json) => CardCall.fromJson(json));
     for (const call of refused) {
       assert.equal(client.store.cardCallAllowed(call), false, call.apiPath);

@@ -7,9 +7,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
+import { ChatMessage } from '../../src/api/models';
 import { ACCEPTED_PAGE, CONVERSATION_LIST } from '../../src/store/local_db_queries';
+import { messageJson, type ServerConversation } from './support/platform_server';
 import { settle, waitFor } from './support/harness';
-import type { ServerConversation } from './support/platform_server';
 import { World } from './support/world';
 
 let world: World;
@@ -22,6 +23,8 @@ afterEach(() => world.dispose());
 interface Traffic {
   listReads: number;
   windowReads: number;
+  /** Message rows read, by any statement. */
+  messageRows: number;
   runs: number;
   writesCalled: number;
   writesDone: number;
@@ -40,11 +43,13 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         return db.run(sql, params);
       },
       get: (sql, params, options) => db.get(sql, params, options),
-      all: (sql, params, options) => {
+      all: async (sql, params, options) => {
         if (sql === CONVERSATION_LIST) traffic.listReads += 1;
-        if (sql !== ACCEPTED_PAGE) return db.all(sql, params, options);
+        const rows = await db.all(sql, params, options);
+        traffic.messageRows += rows.filter((row) => 'seq' in row && 'content' in row).length;
+        if (sql !== ACCEPTED_PAGE) return rows;
         traffic.windowReads += 1;
-        return db.all(sql, params, options).then((rows) => delay(windowReadMs).then(() => rows));
+        return delay(windowReadMs).then(() => rows);
       },
       transaction: (work) => {
         traffic.writesCalled += 1;
@@ -57,7 +62,14 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
   };
 }
 
-const newTraffic = (): Traffic => ({ listReads: 0, windowReads: 0, runs: 0, writesCalled: 0, writesDone: 0 });
+const newTraffic = (): Traffic => ({
+  listReads: 0,
+  windowReads: 0,
+  messageRows: 0,
+  runs: 0,
+  writesCalled: 0,
+  writesDone: 0,
+});
 const syncCount = () => world.server.receivedFrames().filter((f) => f.body.case === 'sync').length;
 
 function groups(count: number, seeded: number): ServerConversation[] {
@@ -103,7 +115,11 @@ describe('a burst into the open conversation', () => {
     const [readsBefore, writesBefore] = [traffic.windowReads, traffic.writesCalled];
 
     for (let i = 0; i < 300; i++) world.server.post(c.id, 'a', { content: `burst ${i}` });
-    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.content === 'burst 299', 'the last message shown', 20_000);
+    await waitFor(
+      () => client.store.messagesOf(c.id).at(-1)?.content === 'burst 299',
+      'the last message shown',
+      20_000,
+    );
 
     const reads = traffic.windowReads - readsBefore;
     assert.ok(reads <= 30, `${reads} window reads for 300 messages`);
@@ -135,14 +151,19 @@ describe('a long catch-up', () => {
     const traffic = newTraffic();
     const client = await world.client({ opener: watched(traffic) });
     await client.store.start();
-    // Issued once many writes of the catch-up are waiting, as a screen opening a conversation would.
-    await waitFor(() => traffic.writesCalled - traffic.writesDone >= 20, 'a queue of catch-up writes', 20_000);
+    // The catch-up stores many conversations' pages in a few transactions, so the queue of writes that a screen's
+    // read must pass is made here, as the catch-up starts: a read issued behind them, as a screen opening a
+    // conversation would.
+    const queued = conversations
+      .slice(0, 20)
+      .map((c) => client.db.updateConversationStates([{ conversationId: c.id }]));
     const waiting = traffic.writesCalled - traffic.writesDone;
     const doneBefore = traffic.writesDone;
     const page = await client.db.messages(conversations[0].id, 50);
     const passed = traffic.writesDone - doneBefore;
     assert.ok(passed <= 2, `the read waited for ${passed} of the ${waiting} writes queued before it`);
     assert.ok(page.length <= 50);
+    await Promise.all(queued);
 
     await world.caughtUp(client, 'me', 30_000);
     // One conversation's catch-up: its page, its state and its synced position, not a transaction per message.
@@ -173,5 +194,26 @@ describe('a warm start', () => {
     const writes = traffic.runs - runsBefore + traffic.writesCalled - writesBefore;
     assert.ok(writes <= 4, `${writes} writes for 2 changed conversations of ${conversations.length}`);
     assert.equal(traffic.listReads, listReadsBefore, 'the whole list was read again');
+  });
+});
+
+describe('paging back through a long history', () => {
+  it('reads each older page once, not the whole window again', async () => {
+    const [c] = groups(1, 1200);
+    const traffic = newTraffic();
+    const client = await world.online({ opener: watched(traffic) });
+    await client.store.openConversation(c.id);
+    // The cache holds the whole history, so no page comes from the server.
+    await client.db.putMessages(c.messages.map((m) => ChatMessage.fromJson(messageJson(m))));
+    const before = traffic.messageRows;
+    let pages = 0;
+    while (await client.store.loadOlder(c.id)) pages += 1;
+    const shown = client.store.messagesOf(c.id);
+    assert.equal(shown.length, 1200);
+    assert.deepEqual(
+      shown.map((m) => m.seq),
+      c.messages.map((m) => m.seq),
+    );
+    assert.ok(traffic.messageRows - before <= 1200, `${traffic.messageRows - before} rows read over ${pages} pages`);
   });
 });

@@ -95,4 +95,17 @@ describe('putting changed records into a list', () => {
     );
     assert.equal(next[1], list[1]);
   });
+
+  it('puts a changed record after those it ties with, wherever it was', () => {
+    const ranks: readonly Item[] = [item('a', 1), item('b', 2), item('c', 2), item('d', 3), item('e', 4)];
+    for (const [id, rank, expected] of [
+      ['e', 2, 'a b c e d'],
+      ['a', 2, 'b c a d e'],
+      ['b', 5, 'a c d e b'],
+      ['new', 0, 'new a b c d e'],
+    ] as const) {
+      const next = replaceChanged(ranks, new Map([[id, item(id, rank)]]), same, byRank);
+      assert.equal(next.map((x) => x.id).join(' '), expected, `${id} to ${rank}`);
+    }
+  });
 });

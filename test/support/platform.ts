@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_PASSWORD, startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
+import { Store } from '../../devserver/store';
 import { ServerConfig } from '../../src/api/auth';
 
 const root = join(__dirname, '..', '..');
@@ -42,6 +43,10 @@ export class Platform {
     return this.settings.password ?? DEFAULT_PASSWORD;
   }
 
+  private get dataDir(): string {
+    return join(this.scratch, 'data');
+  }
+
   /** The folder the server serves the web app from; empty until `buildWeb`. */
   get webRoot(): string {
     return join(this.scratch, 'web');
@@ -52,13 +57,35 @@ export class Platform {
     this.server = await startDevServer({
       ...this.settings,
       port: this.port,
-      dataDir: join(this.scratch, 'data'),
+      dataDir: this.dataDir,
       reset,
       unavailable,
       webRoot: this.webRoot,
       log: (line) => this.log.push(line),
     });
     this.port = this.server.port;
+  }
+
+  /**
+   * Writes text messages of `senderId` straight into the server's store, as history from before the walk;
+   * each of `readBy` has read them. Nobody online hears of them: the apps learn of them when they catch up.
+   */
+  appendHistory(
+    conversationId: string,
+    senderId: string,
+    contents: readonly string[],
+    readBy: readonly string[],
+  ): void {
+    const store = new Store(join(this.dataDir, 'platform.db'));
+    try {
+      store.transaction(() => {
+        for (const content of contents) store.appendMessage({ conversationId, senderId, type: 'text', content });
+        const lastSeq = store.lastMessage(conversationId)?.seq ?? 0;
+        for (const reader of readBy) store.raiseReadSeq(conversationId, reader, lastSeq);
+      });
+    } finally {
+      store.close();
+    }
   }
 
   async down(): Promise<void> {
@@ -71,12 +98,13 @@ export class Platform {
     rmSync(this.scratch, { recursive: true, force: true });
   }
 
-  /** Exports the web app, with this server as the sign-in screen's default, into the folder it serves. */
-  buildWeb(): void {
-    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot], {
-      cwd: root,
-      encoding: 'utf8',
-    });
+  /**
+   * Exports the web app, with this server as the sign-in screen's default, into the folder it serves;
+   * `sourceMaps` writes a map beside each bundle.
+   */
+  buildWeb({ sourceMaps = false } = {}): void {
+    const args = ['scripts/build-web.mjs', this.url, '--out', this.webRoot, ...(sourceMaps ? ['--source-maps'] : [])];
+    const r = spawnSync('node', args, { cwd: root, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);
   }
 }

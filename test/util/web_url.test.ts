@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { launchableUrl } from '../../src/util/web_url';
+import { launchableUrl, platformPictureUrl } from '../../src/util/web_url';
 
 describe('launchableUrl', () => {
   const cases: [string, string | undefined][] = [
@@ -24,6 +24,27 @@ describe('launchableUrl', () => {
   for (const [text, expected] of cases) {
     it(`${JSON.stringify(text)} → ${expected ?? 'not launched'}`, () => {
       assert.equal(launchableUrl(text), expected);
+    });
+  }
+});
+
+describe('platformPictureUrl', () => {
+  const base = 'https://chat.example.com/velmora';
+  const cases: [string, string | undefined][] = [
+    ['https://chat.example.com/avatars/u1.png', 'https://chat.example.com/avatars/u1.png'],
+    ['HTTPS://CHAT.example.com:443/a.png', 'https://chat.example.com/a.png'],
+    ['https://cdn.example.com/a.png', undefined],
+    ['http://chat.example.com/a.png', undefined],
+    ['https://chat.example.com:8443/a.png', undefined],
+    ['https://chat.example.com.evil.example/a.png', undefined],
+    ['https://chat.example.com@evil.example/a.png', undefined],
+    ['http://10.0.0.2/a.png', undefined],
+    ['/api/files/f1', undefined],
+    ['javascript:alert(1)', undefined],
+  ];
+  for (const [text, expected] of cases) {
+    it(`${JSON.stringify(text)} → ${expected ?? 'not loaded'}`, () => {
+      assert.equal(platformPictureUrl(text, base), expected);
     });
   }
 });

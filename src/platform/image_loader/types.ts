@@ -1,14 +1,16 @@
-/** An image ready for the UI toolkit's image view, with its natural size; released when no view shows it any more. */
+/** A picture ready for the UI toolkit's image view, with its natural size; released when no view shows it any more. */
 export interface LoadedImage {
+  /** A local address of the content (a file, a blob or a data address): the view needs no headers. */
   readonly uri: string;
-  /** Headers the image view must send itself; none when the content is already local. */
-  readonly headers?: Record<string, string>;
   readonly width: number;
   readonly height: number;
   release(): void;
 }
 
-/** Loads an image from an address that needs request headers; fails when it cannot be fetched or decoded. */
+/**
+ * Turns the bytes of an image, fetched through the REST client, into something the image view shows; fails
+ * with LocalFailure "unreadableImage" when they are not a picture it can decode.
+ */
 export interface ImageLoader {
-  load(url: string, headers: Record<string, string>): Promise<LoadedImage>;
+  load(bytes: Uint8Array): Promise<LoadedImage>;
 }

@@ -10,8 +10,8 @@ import { serialise } from './serial';
 import type { SqlDatabase, SqlRow, SqlValue } from './types';
 
 /**
- * Opens `path` with expo-sqlite (Android, and web through its wasm build). A path without a directory is
- * placed in expo-sqlite's default database directory.
+ * Opens `path` with expo-sqlite on Android (the web build has its own worker, `web.ts`). A path without a
+ * directory is placed in expo-sqlite's default database directory.
  */
 export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
   const slash = path.lastIndexOf('/');
@@ -19,9 +19,7 @@ export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
   const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
   // A connection of its own: expo-sqlite otherwise hands out one shared native connection per path, and the
   // statements of another user of it could slip into this connection's transactions.
-  const db = await openDatabaseAsync(name, { useNewConnection: true }, directory).catch((error: unknown) => {
-    throw heldElsewhere(error) ? new Error(HELD_ELSEWHERE, { cause: error }) : error;
-  });
+  const db = await openDatabaseAsync(name, { useNewConnection: true }, directory);
   const statements = new PreparedStatements(db);
   return serialise({
     run: async (sql, params) => ({ changes: (await statements.execute(sql, params)).changes }),
@@ -40,8 +38,8 @@ export async function openExpoSqlite(path: string): Promise<SqlDatabase> {
 const KEPT_STATEMENTS = 128;
 
 /**
- * The connection's statements, each prepared on first use and kept: on web every call is a round trip to the
- * database worker, and preparing and finalizing around each execution tripled them. expo-sqlite resets a
+ * The connection's statements, each prepared on first use and kept: preparing and finalizing around each
+ * execution cost two more calls into the native module each time. expo-sqlite resets a
  * statement before each execution, and the serial queue never runs two statements at once.
  */
 class PreparedStatements {
@@ -81,15 +79,7 @@ class PreparedStatements {
   }
 }
 
-// On web the file lives in the origin's private file system, where only one tab at a time may hold it open.
-const HELD_ELSEWHERE = 'Velmora 已在另一个标签页中打开。关闭那个标签页后点“重试”。';
-
-function heldElsewhere(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return text.includes('NoModificationAllowedError') || text.includes('Access Handles cannot be created');
-}
-
-/** The platform's database directory: the app's files area on Android, expo-sqlite's own store on web. */
+/** The app's database directory in its files area. */
 export function expoDatabaseDirectory(): string {
   return String(defaultDatabaseDirectory);
 }

@@ -51,3 +51,16 @@ export interface SqlDatabase extends SqlExecutor {
 
 /** Opens or creates the database file at `path`. */
 export type SqliteOpener = (path: string) => Promise<SqlDatabase>;
+
+/** The file is open elsewhere (another browser tab), where only one holder at a time may have it. */
+export class DatabaseHeldElsewhere extends Error {
+  override readonly name = 'DatabaseHeldElsewhere';
+}
+
+/** Whether `error`, or an error it was caused by, is `DatabaseHeldElsewhere`. */
+export function isHeldElsewhere(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof DatabaseHeldElsewhere) return true;
+  }
+  return false;
+}

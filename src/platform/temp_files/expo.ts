@@ -1,6 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
-import type { OpenAs, OpenOutcome, TempFiles } from './types';
+import { LocalFailure } from '../../util/local_failure';
+import { cannotSave, type OpenAs, type TempFiles } from './types';
 
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer app may read the content URI handed to it.
 const grantRead = 1;
@@ -17,28 +18,31 @@ export class ExpoTempFiles implements TempFiles {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    // Written aside and moved into place, so that an interrupted download is never mistaken for the file.
-    const part = new File(`${path}.part`);
-    part.create({ overwrite: true });
-    part.write(bytes);
-    part.move(new File(path), { overwrite: true });
+    try {
+      // Written aside and moved into place, so that an interrupted download is never mistaken for the file.
+      const part = new File(`${path}.part`);
+      part.create({ overwrite: true });
+      part.write(bytes);
+      part.move(new File(path), { overwrite: true });
+    } catch (error) {
+      throw cannotSave(path, error);
+    }
   }
 
   async clear(): Promise<void> {
     for (const entry of Paths.cache.list()) entry.delete();
   }
 
-  async open(path: string, as: OpenAs): Promise<OpenOutcome> {
+  async open(path: string, as: OpenAs): Promise<void> {
     try {
       await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
         data: new File(path).contentUri,
         type: as.mime,
         flags: grantRead,
       });
-      return { done: true };
     } catch (error) {
       // No installed app takes this type.
-      return { done: false, message: error instanceof Error ? error.message : String(error) };
+      throw new LocalFailure('noViewer', `no app opens ${as.mime}`, { cause: error });
     }
   }
 }

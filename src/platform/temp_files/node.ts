@@ -1,17 +1,17 @@
 import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { OpenAs, OpenOutcome, TempFiles } from './types';
+import { cannotSave, type OpenAs, type TempFiles } from './types';
 
 /**
- * A real directory on disk; the system's opener, which does not exist here, is played by `opener` and every
- * opening is recorded.
+ * A real directory on disk; the system's opener, which does not exist here, is played by `opener` (which
+ * throws when nothing would show the file) and every opening is recorded.
  */
 export class NodeTempFiles implements TempFiles {
   readonly opened: { path: string; as: OpenAs }[] = [];
 
   constructor(
     readonly directory: string,
-    private readonly opener: (path: string) => OpenOutcome | Promise<OpenOutcome> = () => ({ done: true }),
+    private readonly opener: (path: string) => void | Promise<void> = () => undefined,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -22,15 +22,19 @@ export class NodeTempFiles implements TempFiles {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
-    const part = `${path}.part`;
-    await writeFile(part, bytes);
-    await rename(part, path);
+    try {
+      await mkdir(this.directory, { recursive: true });
+      const part = `${path}.part`;
+      await writeFile(part, bytes);
+      await rename(part, path);
+    } catch (error) {
+      throw cannotSave(path, error);
+    }
   }
 
-  async open(path: string, as: OpenAs): Promise<OpenOutcome> {
+  async open(path: string, as: OpenAs): Promise<void> {
     this.opened.push({ path, as });
-    return this.opener(path);
+    await this.opener(path);
   }
 
   async clear(): Promise<void> {

@@ -1,4 +1,5 @@
-import type { OpenAs, OpenOutcome, TempFiles } from './types';
+import { LocalFailure } from '../../util/local_failure';
+import { cannotSave, type OpenAs, type TempFiles } from './types';
 
 const CACHE_NAME = 'velmora-files';
 // Cache Storage keys are requests; a path becomes a same-origin address that nothing ever serves.
@@ -25,13 +26,18 @@ export class WebTempFiles implements TempFiles {
       this.memory.set(path, copy);
       return;
     }
-    const cache = await this.storage.open(CACHE_NAME);
-    await cache.put(keyOf(path), new Response(new Blob([copy])));
+    try {
+      const cache = await this.storage.open(CACHE_NAME);
+      await cache.put(keyOf(path), new Response(new Blob([copy])));
+    } catch (error) {
+      // QuotaExceededError: the browser keeps no more for this origin.
+      throw cannotSave(path, error);
+    }
   }
 
-  async open(path: string, as: OpenAs): Promise<OpenOutcome> {
+  async open(path: string, as: OpenAs): Promise<void> {
     const bytes = await this.read(path);
-    if (!bytes) return { done: false, message: '缓存里没有这个文件' };
+    if (!bytes) throw new LocalFailure('unreadableFile', `${path} is not in the cache`);
     // An opaque type: the browser saves it and never renders it.
     const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
     const link = document.createElement('a');
@@ -44,7 +50,6 @@ export class WebTempFiles implements TempFiles {
     link.remove();
     // The download has taken its copy once the click is handled.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return { done: true };
   }
 
   async clear(): Promise<void> {

@@ -1,20 +1,23 @@
 import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
+import type { Announcer } from '../../platform/announcer/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
+import { unknownNetwork, type NetworkState } from '../../platform/network/types';
 import type { LocalNotifications } from '../../platform/notifications/types';
 import { ExpoOidcClient } from '../../platform/oidc/expo';
 import { oidcRedirectUri } from '../../platform/oidc/redirect';
 import type { OidcClient } from '../../platform/oidc/types';
 import { MemorySecureStorage } from '../../platform/secure_store/node';
 import type { SecureStorage } from '../../platform/secure_store/types';
-import { expoDatabaseDirectory, openExpoSqlite } from '../../platform/sqlite/expo';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import type { FilePicker } from '../../platform/file_picker/types';
 import type { ImageLoader } from '../../platform/image_loader/types';
+import { soleTab, type SessionTabs } from '../../platform/session_tabs/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import type { UuidSource } from '../../realtime/frames';
 import type { WebSocketConstructor } from '../../realtime/im_socket';
+import { LocalFailure } from '../../util/local_failure';
 import { consoleSink, Logger } from '../../util/log';
 import type { DeliverySchedule } from '../../util/notifier';
 import type { FileFacilities } from './file_facilities';
@@ -30,15 +33,21 @@ export interface PlatformAdapters {
   databaseDirectory: string;
   notifications: LocalNotifications;
   lifecycle: AppLifecycle;
+  /** Whether the device has a network; the live connection follows it. */
+  network: NetworkState;
   webSocket: WebSocketConstructor;
   /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
   newId: UuidSource;
   urlLauncher: UrlLauncher;
+  /** What a screen reader is told without the focus moving: news in the open chat, failures. */
+  announcer: Announcer;
   files: FileFacilities;
   /** When the store's changes reach the screens: once per screen frame in the app. */
   notifySchedule: DeliverySchedule;
   /** The app's one logger, handed to every part that drops a failure on purpose. */
   log: Logger;
+  /** Which tab holds a session (the web), or the app alone (Android). */
+  tabs: SessionTabs;
 }
 
 /** The facilities that differ between Android and the web; the rest is the same Expo code on both. */
@@ -46,10 +55,15 @@ export interface OwnFacilities {
   secureStorage: (log: Logger) => SecureStorage;
   notifications: () => LocalNotifications;
   lifecycle: () => AppLifecycle;
+  network: () => NetworkState;
   urlLauncher: () => UrlLauncher;
+  announcer: () => Announcer;
   filePicker: () => FilePicker;
   tempFiles: () => TempFiles;
-  images: () => ImageLoader;
+  images: (log: Logger) => ImageLoader;
+  openSqlite: SqliteOpener;
+  databaseDirectory: () => string;
+  tabs: () => SessionTabs;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
@@ -64,21 +78,25 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
       () => new MemorySecureStorage(),
     ),
     redirectUri: oidcRedirectUri(config.urlScheme),
-    openSqlite: openExpoSqlite,
-    databaseDirectory: registered(log, 'database directory', expoDatabaseDirectory, () => ''),
+    openSqlite: own.openSqlite,
+    databaseDirectory: registered(log, 'database directory', own.databaseDirectory, () => ''),
     notifications: registered(log, 'local notifications', own.notifications, () => noNotifications),
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
+    network: registered(log, 'network state', own.network, () => unknownNetwork),
     webSocket: globalThis.WebSocket,
     newId: randomUUID,
     urlLauncher: own.urlLauncher(),
+    announcer: registered(log, 'screen reader announcements', own.announcer, () => silentAnnouncer),
     files: {
       picker: own.filePicker(),
       tempFiles: registered(log, 'temporary files', own.tempFiles, () => noTempFiles),
-      images: own.images(),
+      images: own.images(log),
       log,
     },
     notifySchedule: beforeNextFrame,
     log,
+    // Without Web Locks (a page outside a secure context) a second tab meets the held file as before.
+    tabs: registered(log, 'session tabs', own.tabs, () => soleTab),
   };
 }
 
@@ -92,13 +110,17 @@ function registered<T>(log: Logger, name: string, create: () => T, without: () =
   }
 }
 
+const silentAnnouncer: Announcer = { announce: () => undefined };
+
 const noTempFiles: TempFiles = {
   directory: '',
   exists: async () => false,
   write: async () => {
-    throw new Error('这台设备上不能保存文件');
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
   },
-  open: async () => ({ done: false, message: '这台设备上不能保存文件' }),
+  open: async () => {
+    throw new LocalFailure('cannotSave', 'no temporary directory on this device');
+  },
   clear: async () => undefined,
 };
 

@@ -1,6 +1,6 @@
 // Every way one screen opens another. Screens and the shell come here, so no screen imports another screen.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { Project } from '../../api/phase2_models';
+import type { Project } from '../../api/work_models';
 import type { RootStackParamList } from './navigation';
 
 /** Any screen's navigation can open these; only pushing is needed. */

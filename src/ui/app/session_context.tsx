@@ -1,14 +1,19 @@
 import { createContext, useContext } from 'react';
 import type { AuthService } from '../../api/auth';
-import type { PlatformApi } from '../../api/api_client';
 import type { ChatStore } from '../../store/chat_store';
+import type { FileAccess } from '../../store/file_access';
+import type { WorkStore } from '../../store/work_store';
 import type { PushService } from '../../push/push_service';
 
-/** What one signed-in session scope owns; screens reach it through `useSession`. */
+/**
+ * What one signed-in session scope owns; screens reach it through `useSession`. The REST client is not among
+ * it: screens read the stores and call their operations.
+ */
 export interface Session {
   auth: AuthService;
-  api: PlatformApi;
   store: ChatStore;
+  work: WorkStore;
+  files: FileAccess;
   push: PushService;
 }
 

@@ -4,7 +4,9 @@ import type { AppLifecycleState } from '../../platform/lifecycle/types';
 import { PushService } from '../../push/push_service';
 import { ImSocket } from '../../realtime/im_socket';
 import { ChatStore } from '../../store/chat_store';
+import { FileAccess } from '../../store/file_access';
 import { LocalDb } from '../../store/local_db';
+import { WorkStore } from '../../store/work_store';
 import type { Logger } from '../../util/log';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -15,6 +17,8 @@ export interface SessionParts {
   socket: ImSocket;
   push: PushService;
   store: ChatStore;
+  work: WorkStore;
+  files: FileAccess;
   log: Logger;
 }
 
@@ -45,6 +49,7 @@ export async function openSession(
   try {
     const socket = new ImSocket(auth.config.wsBase, () => auth.accessToken(), platform.webSocket, {
       log: platform.log,
+      network: platform.network,
     });
     const push = new PushService(platform.notifications, platform.log);
     await push.init();
@@ -56,7 +61,10 @@ export async function openSession(
     });
     store.onAlert = (message, conversation, senderName) =>
       push.alert(message, conversation, senderName, store.titleOf(conversation));
-    return { api, db, socket, push, store, log };
+    const work = new WorkStore(api, log, platform.notifySchedule);
+    const { images, tempFiles } = platform.files;
+    const files = new FileAccess({ api, images, tempFiles, log, notifySchedule: platform.notifySchedule });
+    return { api, db, socket, push, store, work, files, log };
   } catch (error) {
     await db
       .close()
@@ -74,7 +82,13 @@ export async function startSession(parts: SessionParts, stillShown: () => boolea
 
 /** The end of a scope: nothing waits for the store to stop or for the database to close. */
 export function endSession(parts: SessionParts, log: Logger): void {
-  void parts.store
+  void closeSession(parts, log);
+}
+
+/** The end of a scope, for whoever must wait until the database is closed (a tab handing the session over). */
+export function closeSession(parts: SessionParts, log: Logger): Promise<void> {
+  parts.files.dispose();
+  return parts.store
     .stop()
     .catch((error: unknown) => log.dropped('stopping the store at the end of the session', error))
     .then(() => parts.db.close())

@@ -4,6 +4,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AuthService } from '../../api/auth';
+import { AnnouncerContext } from './announcer_context';
 import { AuthContext } from './auth_context';
 import { LogContext } from './log_context';
 import { AuthGate } from './auth_gate';
@@ -24,10 +25,12 @@ export function VelmoraApp({ auth, platform }: { auth: AuthService; platform: Pl
           <LogContext.Provider value={platform.log}>
             <UrlLauncherContext.Provider value={platform.urlLauncher}>
               <FilesContext.Provider value={platform.files}>
-                <ToastProvider>
-                  <StatusBar style={theme.dark ? 'light' : 'dark'} />
-                  <AuthGate auth={auth} platform={platform} />
-                </ToastProvider>
+                <AnnouncerContext.Provider value={platform.announcer}>
+                  <ToastProvider>
+                    <StatusBar style={theme.dark ? 'light' : 'dark'} />
+                    <AuthGate auth={auth} platform={platform} />
+                  </ToastProvider>
+                </AnnouncerContext.Provider>
               </FilesContext.Provider>
             </UrlLauncherContext.Provider>
           </LogContext.Provider>

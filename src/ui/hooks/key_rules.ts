@@ -1,4 +1,4 @@
-// What a hardware keyboard's Enter and Escape do in the composer and its overlays.
+// What a hardware keyboard's keys do in the composer and its overlays.
 
 export interface KeyPress {
   key: string;
@@ -22,4 +22,17 @@ export function sendsOnEnter(e: KeyPress): boolean {
 
 export function closesOnEscape(e: KeyPress): boolean {
   return e.key === 'Escape' && !composing(e);
+}
+
+const plain = (e: KeyPress) => !composing(e) && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey;
+
+/** In a list the input keeps the focus for: how far the arrows move its active entry. */
+export function listMove(e: KeyPress): -1 | 0 | 1 {
+  if (!plain(e)) return 0;
+  return e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+}
+
+/** In that list, Enter or Tab takes the active entry. */
+export function listPicks(e: KeyPress): boolean {
+  return (e.key === 'Enter' || e.key === 'Tab') && plain(e);
 }

@@ -6,3 +6,9 @@ import type { TextInput } from 'react-native';
 export function useComposerKeys(_input: RefObject<TextInput | null>, _send: () => void): void {}
 
 export function useEscapeKey(_active: boolean, _onEscape: () => void): void {}
+
+export function useListKeys(
+  _input: RefObject<TextInput | null>,
+  _active: boolean,
+  _handlers: { move: (by: -1 | 1) => void; pick: () => void },
+): void {}

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
-import { closesOnEscape, sendsOnEnter } from './key_rules';
+import { closesOnEscape, listMove, listPicks, sendsOnEnter } from './key_rules';
 
 /**
  * Enter sends, Shift+Enter breaks the line; the input takes the focus whenever its chat comes on screen. A
@@ -41,6 +41,33 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     document.addEventListener('keydown', keydown, true);
     return () => document.removeEventListener('keydown', keydown, true);
   }, [active, latest]);
+}
+
+/**
+ * While `active`, the arrows, Enter and Tab typed in `input` move through and take from a list shown beside it,
+ * instead of moving the cursor, sending or leaving the input.
+ */
+export function useListKeys(
+  input: RefObject<TextInput | null>,
+  active: boolean,
+  handlers: { move: (by: -1 | 1) => void; pick: () => void },
+): void {
+  const latest = useLatest(handlers);
+  useEffect(() => {
+    if (!active) return;
+    const keydown = (event: KeyboardEvent) => {
+      if (event.target !== (input.current as unknown)) return;
+      const by = listMove(event);
+      if (by === 0 && !listPicks(event)) return;
+      // Before the input's own handlers: Enter must not send while the list is open.
+      event.preventDefault();
+      event.stopPropagation();
+      if (by === 0) latest.current.pick();
+      else latest.current.move(by);
+    };
+    document.addEventListener('keydown', keydown, true);
+    return () => document.removeEventListener('keydown', keydown, true);
+  }, [input, active, latest]);
 }
 
 function useLatest<T>(value: T): RefObject<T> {

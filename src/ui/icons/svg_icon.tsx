@@ -1,5 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { decorative } from './decorative';
 import { iconPaths } from './icon_paths';
 
 export interface SvgIconProps {
@@ -25,8 +26,7 @@ export default function SvgIcon({ name, size = 24, color = 'black', style, testI
       style={style}
       testID={testID}
       pointerEvents="none"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...decorative}
     >
       {path ? <Path d={path} fill={color} /> : null}
     </Svg>

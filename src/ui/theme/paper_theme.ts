@@ -1,5 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import { buildTheme, type AppTheme, type Brightness, type ColorScheme } from './theme';
+import { scaledFonts } from './text_scale';
 
 /** The component library's theme, carrying every role of the generated scheme and the app's own settings. */
 export type PaperTheme = MD3Theme & {
@@ -25,6 +26,7 @@ export function paperTheme(brightness: Brightness): PaperTheme {
     ...base,
     dark: app.dark,
     version: 3,
+    fonts: scaledFonts(base.fonts),
     colors: {
       ...base.colors,
       ...c,

@@ -1,5 +1,4 @@
-import type { PaperTheme } from './paper_theme';
-import { withAlpha } from './paper_theme';
+import type { ColorScheme } from './theme';
 
 /** The tones that cards and task pills are coloured by; any other text draws as "neutral". */
 export type Tone = 'neutral' | 'success' | 'warning' | 'danger' | 'info';
@@ -9,17 +8,13 @@ export interface ToneColors {
   foreground: string;
 }
 
-const successColor = '#1B873F';
-const warningBackground = '#B7791F';
-const warningForeground = '#9A6700';
-
 /** Background and foreground of a status chip or pill in the current colour scheme. */
-export function toneColors(scheme: PaperTheme['colors'], tone: string): ToneColors {
+export function toneColors(scheme: ColorScheme, tone: string): ToneColors {
   switch (tone) {
     case 'success':
-      return { background: withAlpha(successColor, 0.14), foreground: successColor };
+      return { background: scheme.successContainer, foreground: scheme.success };
     case 'warning':
-      return { background: withAlpha(warningBackground, 0.16), foreground: warningForeground };
+      return { background: scheme.warningContainer, foreground: scheme.warning };
     case 'danger':
       return { background: scheme.errorContainer, foreground: scheme.onErrorContainer };
     case 'info':

@@ -1,23 +1,27 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
 import { imageHeight } from './file_rules';
-import type { RootStackParamList } from '../app/navigation';
 import { useAppTheme } from '../theme/paper_theme';
 import { FileTile } from './file_tile';
-import { useLoadedImage } from './use_loaded_image';
+import { useLoadedImage } from '../hooks/use_loaded_image';
 
 export const imageWidth = 220;
 
 /**
- * An image attachment loaded with the session's headers, as wide as every image and as high as its proportions
- * ask; a tap enlarges it. An image that cannot be loaded becomes a file tile, so it can still be opened.
+ * An image attachment loaded through the session's file access, as wide as every image and as high as its
+ * proportions ask; a tap goes to `onOpen`. An image that cannot be loaded becomes a file tile, so it can still
+ * be opened.
  */
-export const AuthImage = memo(function AuthImage({ file }: { file: FileRef }) {
+export const AuthImage = memo(function AuthImage({
+  file,
+  onOpen,
+}: {
+  file: FileRef;
+  onOpen?: (file: FileRef) => void;
+}) {
   const theme = useAppTheme();
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const state = useLoadedImage(file.id);
   const [broken, setBroken] = useState(false);
 
@@ -31,20 +35,21 @@ export const AuthImage = memo(function AuthImage({ file }: { file: FileRef }) {
           { height: imageHeight(imageWidth, undefined), backgroundColor: theme.colors.surfaceVariant },
         ]}
       >
-        {state.kind === 'waiting' ? <ActivityIndicator /> : null}
+        <ActivityIndicator />
       </View>
     );
   }
   const { image } = state;
   return (
     <Pressable
-      onPress={() => navigation.navigate('ImageViewer', { fileId: file.id, name: file.name })}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={file.name}
+      onPress={onOpen && (() => onOpen(file))}
+      disabled={onOpen === undefined}
+      role="button"
+      accessibilityLabel={`图片 ${file.name}`}
       testID={`image-${file.id}`}
     >
       <Image
-        source={{ uri: image.uri, headers: image.headers }}
+        source={{ uri: image.uri }}
         resizeMode="cover"
         testID={`picture-${file.id}`}
         onError={() => setBroken(true)}

@@ -1,9 +1,11 @@
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Account } from '../../api/models';
-import { useAppTheme, withAlpha } from '../theme/paper_theme';
-import { agentAccentColor } from '../theme/theme';
+import { platformPictureUrl } from '../../util/web_url';
+import { SessionContext } from '../app/session_context';
+import { useAppTheme } from '../theme/paper_theme';
+import { textSize } from '../theme/text_scale';
 import { firstGrapheme } from './first_grapheme';
 
 export function avatarInitial(name: string): string {
@@ -34,12 +36,12 @@ export const AccountAvatar = memo(function AccountAvatar({
   const name = account ? account.name : (fallbackName ?? '');
   const agent = account?.isAgent === true;
   const palette = [colors.primaryContainer, colors.secondaryContainer, colors.tertiaryContainer];
-  const background = isGroup
-    ? colors.tertiaryContainer
-    : agent
-      ? withAlpha(agentAccentColor, 0.18)
-      : palette[paletteIndex(name)];
-  const picture = account?.avatarUrl?.startsWith('http') ? account.avatarUrl : undefined;
+  const background = isGroup ? colors.tertiaryContainer : agent ? colors.agentContainer : palette[paletteIndex(name)];
+  const platformBase = useContext(SessionContext)?.auth.config.baseUrl;
+  const picture =
+    account?.avatarUrl !== undefined && platformBase !== undefined
+      ? platformPictureUrl(account.avatarUrl, platformBase)
+      : undefined;
   const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
   const badge = Math.max(12, Math.round(size * 0.4));
 
@@ -53,7 +55,7 @@ export const AccountAvatar = memo(function AccountAvatar({
           <Text
             style={[
               styles.initial,
-              { fontSize: size * 0.42, color: agent ? agentAccentColor : colors.onPrimaryContainer },
+              { fontSize: size * 0.42, color: agent ? colors.onAgentContainer : colors.onPrimaryContainer },
             ]}
             numberOfLines={1}
           >
@@ -69,7 +71,7 @@ export const AccountAvatar = memo(function AccountAvatar({
             { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: colors.surface },
           ]}
         >
-          <Icon source="robot" size={badge * 0.75} color={agentAccentColor} />
+          <Icon source="robot" size={badge * 0.75} color={colors.agent} />
         </View>
       ) : null}
     </View>
@@ -78,9 +80,10 @@ export const AccountAvatar = memo(function AccountAvatar({
 
 /** The small "Agent" label placed right after an agent's name. */
 export function AgentBadge() {
+  const { colors } = useAppTheme();
   return (
-    <View style={[styles.label, { backgroundColor: withAlpha(agentAccentColor, 0.12) }]}>
-      <Text style={[styles.labelText, { color: agentAccentColor }]}>Agent</Text>
+    <View style={[styles.label, { backgroundColor: colors.agentContainer }]}>
+      <Text style={[styles.labelText, { color: colors.agent }]}>Agent</Text>
     </View>
   );
 }
@@ -90,5 +93,5 @@ const styles = StyleSheet.create({
   initial: { fontWeight: 'bold', textAlign: 'center', includeFontPadding: false },
   badge: { position: 'absolute', right: -2, bottom: -2, alignItems: 'center', justifyContent: 'center' },
   label: { marginLeft: 6, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, alignSelf: 'center' },
-  labelText: { fontSize: 10, fontWeight: 'bold', lineHeight: 14 },
+  labelText: { fontSize: textSize(10), fontWeight: 'bold', lineHeight: textSize(14) },
 });

@@ -1,6 +1,6 @@
 // What a card shows that does not depend on drawing: kind headers, the value of a field, failure texts.
 import { ApiException } from '../../api/api_client';
-import type { CardField } from '../../api/phase2_models';
+import type { CardField } from '../../api/work_models';
 
 /** The input box's fixed run id; action ids come from the card. */
 export const inputRunId = '__input';
@@ -22,8 +22,10 @@ export function fieldValue(field: CardField, nameOf: (accountId: string) => stri
   return field.value === '' && field.accountId !== undefined ? nameOf(field.accountId) : field.value;
 }
 
-/** The one line a failed card call leaves on its card. */
-export function cardCallErrorText(error: unknown): string {
-  if (error instanceof ApiException) return error.statusCode === 403 ? '你没有权限执行这个操作' : error.toString();
-  return `操作失败：${error instanceof Error ? error.message : String(error)}`;
+/**
+ * What comes before the failure's text on the card's line: the server's refusal speaks for itself, anything
+ * else says the action failed.
+ */
+export function cardFailurePrefix(error: unknown): string {
+  return error instanceof ApiException ? '' : '操作失败：';
 }

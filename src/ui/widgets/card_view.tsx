@@ -3,12 +3,14 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
-import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/phase2_models';
+import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/work_models';
 import { launchableUrl } from '../../util/web_url';
-import { cardCallErrorText, fieldValue, inputRunId, kindHeader } from './card_rules';
+import { cardFailurePrefix, fieldValue, inputRunId, kindHeader } from './card_rules';
 import { useAppTheme, type PaperTheme } from '../theme/paper_theme';
 import { toneColors } from '../theme/tones';
+import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
+import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
 import { InertMarkdown } from './inert_markdown';
 
@@ -34,8 +36,10 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
   const colors = theme.colors;
   const isShown = useShown();
   const launcher = useUrlLauncher();
+  const failed = useFailureText();
   const [runningId, setRunningId] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  useAnnouncement(error, 'assertive');
   const [reply, setReply] = useState('');
   // Disabled controls take effect at the next render; a second press before it must not start a second call.
   const running = useRef(false);
@@ -50,13 +54,14 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
         await runCall(call, text);
         if (id === inputRunId && isShown()) setReply('');
       } catch (e) {
-        if (isShown()) setError(cardCallErrorText(e));
+        const text = failed(`card call ${call.method} ${call.apiPath}`, e, cardFailurePrefix(e));
+        if (isShown()) setError(text);
       } finally {
         running.current = false;
         if (isShown()) setRunningId(undefined);
       }
     },
-    [runCall, isShown],
+    [runCall, isShown, failed],
   );
 
   const header = kindHeader(card.kind);
@@ -70,7 +75,8 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
   const openLink = () => {
     if (linkUrl === undefined) return;
     launcher.open(linkUrl).catch((e: unknown) => {
-      if (isShown()) setError(cardCallErrorText(e));
+      const text = failed('opening the card’s link', e, cardFailurePrefix(e));
+      if (isShown()) setError(text);
     });
   };
 
@@ -141,18 +147,19 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
             disabled={!idle}
             style={styles.input}
           />
-          <Tooltip title="提交">
-            {runningId === inputRunId ? (
-              <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
-            ) : (
+          {/* The tooltip goes with its button: a spinner in its place would leave it shown, on every screen. */}
+          {runningId === inputRunId ? (
+            <ActivityIndicator size={20} style={styles.inputSpinner} accessibilityLabel="提交" />
+          ) : (
+            <Tooltip title="提交">
               <IconButton
                 icon="send"
                 accessibilityLabel="提交"
                 disabled={!idle || reply.trim() === ''}
                 onPress={() => void run(inputRunId, input.call, reply.trim())}
               />
-            )}
-          </Tooltip>
+            </Tooltip>
+          )}
         </View>
       ) : null}
       {error !== undefined ? (
@@ -229,8 +236,6 @@ function CardBody({ content }: { content: string }) {
   const styles = useMemo(() => cardMarkdownStyles(theme), [theme]);
   return <InertMarkdown content={content} styles={styles} color={theme.colors.onSurface} selectable={false} />;
 }
-
-export { StatusChip as _StatusChip, ActionButton as _ActionButton };
 
 const styles = StyleSheet.create({
   card: { borderRadius: 14, padding: 12, gap: 8 },

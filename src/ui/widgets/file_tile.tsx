@@ -1,53 +1,43 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import type { FileRef } from '../../api/models';
-import { failureText } from '../../api/api_errors';
-import { useFiles } from '../app/file_facilities';
-import { cachedFilePath } from './file_rules';
+import type { FileAccess } from '../../store/file_access';
+import { LocalFailure } from '../../util/local_failure';
+import { rowLabel, ScreenReaderText } from './a11y';
 import { useAppTheme } from '../theme/paper_theme';
 import { useSession } from '../app/session_context';
-import { formatSize } from '../theme/theme';
+import { formatSize } from '../../util/format';
 import { useToast } from '../app/toast';
+import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
+import { useStoreSelector } from '../hooks/use_store_selector';
 
 /** A file attachment: a tap downloads it once into the temporary directory and hands it to the system's opener. */
 export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
-  const { api } = useSession();
-  const { tempFiles, log } = useFiles();
+  const { files } = useSession();
   const theme = useAppTheme();
   const toast = useToast();
+  const failed = useFailureText();
   const isShown = useShown();
-  const [busy, setBusy] = useState(false);
-  const opening = useRef(false);
+  const busy = useStoreSelector(
+    files,
+    useCallback((f: FileAccess) => f.isOpening(file.id), [file.id]),
+  );
 
-  const open = async () => {
-    if (opening.current) return;
-    opening.current = true;
-    setBusy(true);
-    try {
-      const path = cachedFilePath(tempFiles.directory, file);
-      if (!(await tempFiles.exists(path))) await tempFiles.write(path, await api.downloadFile(file.id));
-      const outcome = await tempFiles.open(path, { name: file.name, mime: file.mime });
-      if (!outcome.done) {
-        if (isShown()) toast(`无法打开：${outcome.message}`);
-        else log.info(`opening file ${file.id}`, outcome.message);
-      }
-    } catch (error) {
-      if (isShown()) toast(`下载失败：${failureText(error)}`);
-      else log.dropped(`opening file ${file.id}`, error);
-    } finally {
-      opening.current = false;
-      if (isShown()) setBusy(false);
-    }
-  };
+  const open = () =>
+    files.open(file).catch((error: unknown) => {
+      const prefix = error instanceof LocalFailure && error.kind === 'noViewer' ? '无法打开：' : '下载失败：';
+      const text = failed(`opening file ${file.id}`, error, prefix);
+      if (isShown()) toast(text);
+    });
 
   const muted = theme.colors.onSurfaceVariant;
   return (
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={file.name}
+      {...rowLabel(`文件 ${file.name} ${formatSize(file.size)}`)}
       accessibilityState={{ busy }}
       testID={`file-${file.id}`}
       style={[styles.tile, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
@@ -56,6 +46,7 @@ export const FileTile = memo(function FileTile({ file }: { file: FileRef }) {
         {busy ? <ActivityIndicator size={22} /> : <Icon source="file-document-outline" size={28} color={muted} />}
       </View>
       <View style={styles.text}>
+        <ScreenReaderText>文件</ScreenReaderText>
         <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="middle" style={{ color: theme.colors.onSurface }}>
           {file.name}
         </Text>

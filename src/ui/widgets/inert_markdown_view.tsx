@@ -8,6 +8,7 @@ import { useToast } from '../app/toast';
 import { useUrlLauncher } from '../app/url_launcher_context';
 import { useAppTheme } from '../theme/paper_theme';
 import { CodeBlock } from './code_block';
+import { withinMarkdownBounds } from './markdown_bounds';
 
 const imageLabel = '[图片]';
 
@@ -96,8 +97,20 @@ export interface InertMarkdownProps {
   selectable: boolean;
 }
 
-/** Renders `content` as Markdown with the inert renderer. */
-export function InertMarkdown({ content, styles, color, selectable }: InertMarkdownProps) {
+/** Renders `content` as Markdown with the inert renderer, or as written where it is beyond the parser's bounds. */
+export function InertMarkdown(props: InertMarkdownProps) {
+  const bounded = useMemo(() => withinMarkdownBounds(props.content), [props.content]);
+  if (!bounded) {
+    return (
+      <NativeText selectable={props.selectable} style={[props.styles.text, { color: props.color }]}>
+        {props.content}
+      </NativeText>
+    );
+  }
+  return <BoundedMarkdown {...props} />;
+}
+
+function BoundedMarkdown({ content, styles, color, selectable }: InertMarkdownProps) {
   const theme = useAppTheme();
   const actions = useMarkdownActions(theme.colors.surfaceContainerHighest);
   const linkStyle = styles.link;

@@ -3,18 +3,20 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import type { MarkedStyles } from 'react-native-marked';
 import { selectableMessageText, wrapAnywhere } from '../app/platform_ui';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
-import { SendState, type Account, type ChatMessage } from '../../api/models';
-import { CardModel } from '../../api/phase2_models';
+import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
+import { CardModel } from '../../api/work_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
+import { formatTime } from '../../util/format';
 import { mentionsReader } from './message_rules';
 import { rendersMarkdown } from '../../api/message_preview';
 import { drawsInline } from './file_rules';
-import { agentAccentColor } from '../theme/theme';
 import { ActionMenu, type MenuAnchor } from './action_menu';
+import { rowLabel, ScreenReaderText } from './a11y';
 import { AuthImage } from './auth_image';
 import { AccountAvatar, AgentBadge } from './avatar';
 import { InertMarkdown } from './inert_markdown';
 import { FileTile } from './file_tile';
+import { messageLead, messageRowLabel, messageTail } from './message_speech';
 import { LinkedText } from './linked_text';
 import { useMessageActions } from './message_actions';
 import { ReplyQuote, type Quote } from './reply_quote';
@@ -30,6 +32,8 @@ export interface MessageBubbleProps {
   /** The callbacks take the message or its sender, so one stable function serves every row. */
   onRetry: (message: ChatMessage) => void;
   onAvatarTap?: (senderId: string) => void;
+  /** A tap on a picture; the screen decides where it leads. */
+  onImageTap?: (file: FileRef) => void;
   /** Offers "回复" in the message's menu. */
   onReply?: (message: ChatMessage) => void;
   /** What the message answers, when it answers one: the original's sender and first line, or null. */
@@ -55,6 +59,8 @@ type ContextMenuEvent = { preventDefault(): void; nativeEvent: { clientX: number
 /** One message of the chat history: avatar and name for others, delivery state for the reader's own. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, sender, mine, showSender, onAvatarTap } = props;
+  const senderName = sender?.name ?? '…';
+  const time = formatTime(message.createdAt);
   const theme = useAppTheme();
   const colors = theme.colors;
   const bubble = useRef<View>(null);
@@ -68,7 +74,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const background = mine
     ? colors.primaryContainer
     : sender?.isAgent
-      ? withAlpha(agentAccentColor, 0.08)
+      ? withAlpha(colors.agent, 0.08)
       : colors.surfaceContainerHigh;
   const foreground = mine ? colors.onPrimaryContainer : colors.onSurface;
   const pointsAtReader = mentionsReader(message, mine, props.myId);
@@ -107,7 +113,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <Pressable
           onPress={onAvatarTap && (() => onAvatarTap(message.senderId))}
           disabled={onAvatarTap === undefined}
-          accessibilityRole={onAvatarTap ? 'button' : undefined}
+          // A pointer's shortcut to a mention, no tab stop: the keyboard has the picker. As a picture named by
+          // the sender, its initial is not taken for a label that leaves out the rest of the name.
+          role="img"
+          focusable={false}
           accessibilityLabel={sender?.name}
           style={styles.avatar}
         >
@@ -128,6 +137,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             ref={bubble}
             onLongPress={(e: GestureResponderEvent) => openMenu({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
             testID={`bubble-${message.id}`}
+            // A card's buttons stay reachable one by one; any other message reads as one row.
+            {...(cardView ? {} : rowLabel(messageRowLabel(message, senderName, mine, time)))}
             {...({ onContextMenu } as object)}
             style={
               cardView
@@ -142,8 +153,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
                   ]
             }
           >
+            <ScreenReaderText>{messageLead(senderName, mine)}</ScreenReaderText>
             {cardView ?? <BubbleContent {...props} color={foreground} />}
+            <ScreenReaderText>{messageTail(message, mine, time)}</ScreenReaderText>
           </Pressable>
+          {/* The delivery state sits next to the bubble: the menu button showing on hover must not move it away
+              from the pointer that is about to press it. */}
+          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
           {menuButtonShown ? (
             <View ref={menuButton} collapsable={false}>
               <IconButton
@@ -155,7 +171,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               />
             </View>
           ) : null}
-          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
         </View>
       </View>
       {menuAt ? <ActionMenu label={menuLabel} actions={actions} anchor={menuAt} onClose={closeMenu} /> : null}
@@ -188,7 +203,14 @@ const isPictureOnly = (message: ChatMessage) =>
   message.type === 'image' && message.content === '' && message.files.every(drawsInline);
 
 /** The pieces of a bubble, stacked: the text, then the attachments. */
-function BubbleContent({ message, memberNames, color, quote, onQuotePress }: MessageBubbleProps & { color: string }) {
+function BubbleContent({
+  message,
+  memberNames,
+  color,
+  quote,
+  onQuotePress,
+  onImageTap,
+}: MessageBubbleProps & { color: string }) {
   const pieces: ReactNode[] = [];
   if (quote !== undefined) {
     pieces.push(<ReplyQuote key="quote" quote={quote} color={color} onPress={() => onQuotePress?.(message)} />);
@@ -212,7 +234,11 @@ function BubbleContent({ message, memberNames, color, quote, onQuotePress }: Mes
   }
   message.files.forEach((file, i) =>
     pieces.push(
-      drawsInline(file) ? <AuthImage key={`file-${i}`} file={file} /> : <FileTile key={`file-${i}`} file={file} />,
+      drawsInline(file) ? (
+        <AuthImage key={`file-${i}`} file={file} onOpen={onImageTap} />
+      ) : (
+        <FileTile key={`file-${i}`} file={file} />
+      ),
     ),
   );
   return pieces.length === 1 ? pieces[0] : <View style={styles.pieces}>{pieces}</View>;

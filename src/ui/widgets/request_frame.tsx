@@ -1,5 +1,5 @@
 // What the project and task screens share: the title bar, the spinner, the load error and pull-to-refresh.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -9,65 +9,35 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 import { Appbar, Button, Icon, Text } from 'react-native-paper';
-import { useShown } from '../hooks/use_shown';
+import type { Load } from '../../store/work_store';
 import { useAppTheme } from '../theme/paper_theme';
 import { loadErrorText } from './task_rules';
 
 export type Refresh = ReactElement<RefreshControlProps>;
 
-type Loaded<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/**
- * A screen's one request: started when the screen appears, replaced by every reload. What the last completed
- * request gave stays on screen while a reload runs.
- */
-function useRequest<T>(request: () => Promise<T>) {
-  const isShown = useShown();
-  const [loaded, setLoaded] = useState<Loaded<T>>();
-  const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef(0);
-
-  const run = useCallback(async () => {
-    const round = ++latest.current;
-    let next: Loaded<T>;
-    try {
-      next = { ok: true, value: await request() };
-    } catch (error) {
-      next = { ok: false, error };
-    }
-    // An older request finishing late must not replace what a newer one brought.
-    if (isShown() && round === latest.current) setLoaded(next);
-  }, [request, isShown]);
-
-  useEffect(() => {
-    void run();
-  }, [run]);
-
-  const reload = useCallback(async () => {
-    setRefreshing(true);
-    const done = run();
-    const round = latest.current;
-    await done;
-    // A reload started meanwhile keeps the indicator until it is done itself.
-    if (isShown() && round === latest.current) setRefreshing(false);
-  }, [run, isShown]);
-
-  return { loaded, refreshing, reload };
-}
-
 interface FrameProps<T> {
   title: string;
   onBack: () => void;
   actions?: ReactNode;
-  request: () => Promise<T>;
+  /** What the store holds for the screen's read; undefined before it first starts. */
+  load: Load<T> | undefined;
+  /** Stable: starts the read, when the screen appears and again at each reload (`reload` true). */
+  read: (reload: boolean) => Promise<void>;
   /** The screen's content, scrolling with the refresh control it is given. */
   children: (value: T, refreshControl: Refresh) => ReactElement;
 }
 
-export function RequestFrame<T>({ title, onBack, actions, request, children }: FrameProps<T>) {
+/**
+ * The frame of a screen that shows one read of the store: the title bar, the spinner, the load error and
+ * pull-to-refresh. What the last read gave stays on screen while a reload runs.
+ */
+export function RequestFrame<T>({ title, onBack, actions, load, read, children }: FrameProps<T>) {
   const theme = useAppTheme();
-  const { loaded, refreshing, reload } = useRequest(request);
-  const onRefresh = useCallback(() => void reload(), [reload]);
+  useEffect(() => {
+    void read(false);
+  }, [read]);
+  const onRefresh = useCallback(() => void read(true), [read]);
+  const refreshing = load !== undefined && load.kind !== 'loading' && load.reloading;
   const refreshControl = (
     <RefreshControl
       refreshing={refreshing}
@@ -77,16 +47,16 @@ export function RequestFrame<T>({ title, onBack, actions, request, children }: F
     />
   );
   let body: ReactElement;
-  if (loaded === undefined) {
+  if (load === undefined || load.kind === 'loading') {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={theme.colors.primary} accessibilityLabel="加载中" />
       </View>
     );
-  } else if (!loaded.ok) {
-    body = <LoadError error={loaded.error} retry={onRefresh} refreshControl={refreshControl} />;
+  } else if (load.kind === 'failed') {
+    body = <LoadError error={load.error} retry={onRefresh} refreshControl={refreshControl} />;
   } else {
-    body = children(loaded.value, refreshControl);
+    body = children(load.value, refreshControl);
   }
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -1,7 +1,7 @@
 // What the project and task screens show, kept free of the toolkit so it can be checked in isolation.
 import { ApiException, failureText } from '../../api/api_errors';
-import type { Project, Task } from '../../api/phase2_models';
-import { taskStatuses } from '../../api/phase2_models';
+import type { Project, Task } from '../../api/work_models';
+import { taskStatuses } from '../../api/work_models';
 import type { Tone } from '../theme/tones';
 
 const statusTexts: ReadonlyMap<string, { label: string; tone: Tone }> = new Map([

@@ -1,5 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
 import { ExpoTempFiles } from '../../../src/platform/temp_files/expo';
+import { LocalFailure } from '../../../src/util/local_failure';
 
 // The device's storage is jest-expo's in-memory stand-in for the native file system; the system's chooser of a
 // viewer app has none and cannot run here.
@@ -33,5 +35,20 @@ describe('temporary files on Android', () => {
     new File(imageCache, 'avatar.cnt').create();
     await files.clear();
     expect(Paths.cache.list()).toEqual([]);
+  });
+
+  test('a failed write is a file the device cannot keep; a type no app opens is said as such', async () => {
+    const files = new ExpoTempFiles();
+    const path = `${files.directory}/report.pdf`;
+    const full = jest.spyOn(File.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('No space left on device');
+    });
+    await expect(files.write(path, new Uint8Array([1]))).rejects.toMatchObject({ kind: 'cannotSave' });
+    full.mockRestore();
+    await files.write(path, new Uint8Array([1]));
+    jest.mocked(startActivityAsync).mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    const failure = await files.open(path, { name: 'report.pdf', mime: 'application/pdf' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LocalFailure);
+    expect(failure).toMatchObject({ kind: 'noViewer' });
   });
 });

@@ -23,7 +23,7 @@ async function writeLimited(path: string, size: number, limit: number): Promise<
     const { NodeTempFiles } = require(${JSON.stringify(join(root, 'src/platform/temp_files/node.ts'))});
     new NodeTempFiles(${JSON.stringify(dir)})
       .write(${JSON.stringify(path)}, new Uint8Array(${size}))
-      .then(() => console.log('written'), (error) => console.log(error.code));
+      .then(() => console.log('written'), (error) => console.log((error.cause ?? error).code));
   `;
   const { stdout } = await promisify(execFile)(
     'prlimit',

@@ -59,7 +59,8 @@ export function legacyCache(path: string, count: number): void {
     "INSERT INTO messages (id, conversation_id, seq, sender_id, type, content, created_at) VALUES (?, 'c1', ?, 'u1', 'text', ?, ?)",
   );
   raw.transaction(() => {
-    for (let seq = 1; seq <= count; seq++) insert.run(`m${seq}`, seq, `旧消息 ${seq}`, new Date(seq * 1000).toISOString());
+    for (let seq = 1; seq <= count; seq++)
+      insert.run(`m${seq}`, seq, `旧消息 ${seq}`, new Date(seq * 1000).toISOString());
   })();
   raw.close();
 }

@@ -9,7 +9,11 @@ import { AuthService, TokenSet } from '../../../src/api/auth';
 import { OidcUnreachableError } from '../../../src/platform/oidc/types';
 import { Conversation } from '../../../src/api/models';
 import type { AppLifecycle, AppLifecycleState } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
+import { unexpectedText } from '../../../src/api/api_errors';
+import type { SessionTabs, TabClaim } from '../../../src/platform/session_tabs/types';
+import { DatabaseHeldElsewhere } from '../../../src/platform/sqlite/types';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
 import type { SqlDatabase } from '../../../src/platform/sqlite/types';
@@ -21,6 +25,7 @@ import type { PlatformAdapters } from '../../../src/ui/app/platform';
 import { VelmoraApp } from '../../../src/ui/app/velmora_app';
 import { closeRecorded } from '../../support/close_recorded';
 import { jwt, ScriptedOidc } from '../../support/scripted_oidc';
+import { RecordingAnnouncer } from '../../support/recording_announcer';
 import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import { nodeFiles } from '../../support/file_facilities';
 
@@ -125,6 +130,7 @@ beforeEach(async () => {
   opener = new RecordingOpener();
   oidc = new ScriptedOidc();
   lifecycle = new PlayedLifecycle();
+  tabs = new PlayedTabs();
 });
 
 afterEach(async () => {
@@ -141,6 +147,36 @@ async function started() {
   await waitFor(() => expect(platformServer.socketAttempts()).toBeGreaterThan(before), { timeout: 10_000 });
 }
 
+/**
+ * Browser tabs played by the test (Web Locks and a BroadcastChannel exist only in the browser suite, which walks
+ * the real ones): another tab may hold the session, and asking it to let go is recorded.
+ */
+class PlayedTabs implements SessionTabs {
+  heldElsewhere = false;
+  readonly events: string[] = [];
+  asked: (() => void) | undefined;
+
+  async claim(): Promise<TabClaim | undefined> {
+    return this.heldElsewhere ? undefined : this.held();
+  }
+
+  async takeOver(): Promise<TabClaim> {
+    this.events.push('asked the other tab');
+    this.heldElsewhere = false;
+    return this.held();
+  }
+
+  private held(): TabClaim {
+    this.events.push('claimed');
+    return {
+      onAsked: (listener) => (this.asked = listener),
+      release: () => this.events.push('released'),
+    };
+  }
+}
+
+let tabs: PlayedTabs;
+
 async function startApp(stored: Record<string, string> = {}) {
   const platform: PlatformAdapters = {
     oidc,
@@ -150,12 +186,15 @@ async function startApp(stored: Record<string, string> = {}) {
     databaseDirectory: dir,
     notifications: new RecordingNotifications(),
     lifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     urlLauncher: new RecordingUrlLauncher(),
+    announcer: new RecordingAnnouncer(),
     files: nodeFiles(),
     notifySchedule: beforeNextFrame,
     log: memoryLogger().log,
+    tabs,
   };
   const auth = new AuthService({
     oidc,
@@ -268,6 +307,46 @@ test('a set-up that fails offers a retry', async () => {
   expect(await screen.findByText('还没有会话')).toBeTruthy();
   await started();
   await view.unmount();
+});
+
+test('a set-up failure shows the user a text of their own, never the file or the error of the disk', async () => {
+  const { view } = await startApp();
+  opener.failNext = new Error('disk I/O error');
+  await signInAs('dave');
+  expect(await screen.findByText(unexpectedText)).toBeTruthy();
+  expect(screen.queryByText(/velm_|\.db|disk I\/O/)).toBeNull();
+  await view.unmount();
+});
+
+describe('a second tab', () => {
+  test('finds the session held by another tab, asks for it and opens here; asked in turn, it hands over', async () => {
+    tabs.heldElsewhere = true;
+    const { view } = await startApp();
+    await signInAs('erin');
+    expect(await screen.findByText('已在另一个标签页中打开')).toBeTruthy();
+    expect(opener.opened).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('在此标签页使用'));
+    expect(await screen.findByText('还没有会话')).toBeTruthy();
+    await started();
+
+    await act(async () => tabs.asked?.());
+    expect(await screen.findByText('已在另一个标签页中打开')).toBeTruthy();
+    await waitFor(() => expect(tabs.events).toEqual(['asked the other tab', 'claimed', 'released']));
+    expect(opener.closed).toEqual([join(dir, 'velm_erin.db')]);
+    await view.unmount();
+  });
+
+  test('a file held by a tab that does not answer: the same screen, and once it is free the button opens it', async () => {
+    const { view } = await startApp();
+    opener.failNext = new DatabaseHeldElsewhere('NoModificationAllowedError: ./velm_gina.db');
+    await signInAs('gina');
+    expect(await screen.findByText('已在另一个标签页中打开')).toBeTruthy();
+    expect(screen.queryByText(/velm_|NoModification/)).toBeNull();
+    await fireEvent.press(screen.getByLabelText('在此标签页使用'));
+    expect(await screen.findByText('还没有会话')).toBeTruthy();
+    await started();
+    await view.unmount();
+  });
 });
 
 test('a store that cannot start ends the session parts and offers a retry', async () => {

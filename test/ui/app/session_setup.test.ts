@@ -4,13 +4,16 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { AuthService, ServerConfig } from '../../../src/api/auth';
 import type { AppLifecycle } from '../../../src/platform/lifecycle/types';
+import { unknownNetwork } from '../../../src/platform/network/types';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
+import { soleTab } from '../../../src/platform/session_tabs/types';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node';
 import type { SqliteOpener } from '../../../src/platform/sqlite/types';
 import { randomUuid } from '../../../src/realtime/frames';
 import { ConnectionStatus } from '../../../src/realtime/im_socket';
 import type { PlatformAdapters } from '../../../src/ui/app/platform';
+import { RecordingAnnouncer } from '../../support/recording_announcer';
 import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
 import {
   databaseFileName,
@@ -43,12 +46,15 @@ function platformFor(
     databaseDirectory: directory,
     notifications,
     lifecycle: noLifecycle,
+    network: unknownNetwork,
     webSocket: WebSocket,
     newId: randomUuid,
     notifySchedule: (deliver) => queueMicrotask(deliver),
     urlLauncher: new RecordingUrlLauncher(),
+    announcer: new RecordingAnnouncer(),
     files: nodeFiles(),
     log: memoryLogger().log,
+    tabs: soleTab,
   };
 }
 

@@ -26,6 +26,8 @@ describe('SVG icons in place of the icon font', () => {
     await render(withApp(<Icon source="robot" size={20} color="#123456" testID="robot" />).element);
     expect(drawnPaths()).toEqual([iconPaths.robot]);
     expect(drawnSize('robot')).toEqual({ width: 20, height: 20 });
+    // Decoration only: TalkBack does not reach it.
+    expect(screen.queryByTestId('robot')).toBeNull();
   });
 
   test("Paper's own icons (the back arrow) are drawn too", async () => {

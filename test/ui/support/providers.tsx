@@ -2,7 +2,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AuthService } from '../../../src/api/auth';
+import { RecordingAnnouncer } from '../../support/recording_announcer';
 import { RecordingUrlLauncher } from '../../support/recording_url_launcher';
+import { AnnouncerContext } from '../../../src/ui/app/announcer_context';
 import { AuthContext } from '../../../src/ui/app/auth_context';
 import { FilesContext, type FileFacilities } from '../../../src/ui/app/file_facilities';
 import { LogContext } from '../../../src/ui/app/log_context';
@@ -22,6 +24,7 @@ export function withApp(
 ) {
   const theme: PaperTheme = paperTheme(options.brightness ?? 'light');
   const launcher = new RecordingUrlLauncher();
+  const announcer = new RecordingAnnouncer();
   const log = options.log ?? memoryLogger().log;
   const tree = (children: ReactNode) => (
     <SafeAreaProvider initialMetrics={metrics}>
@@ -29,7 +32,9 @@ export function withApp(
         <LogContext.Provider value={log}>
           <UrlLauncherContext.Provider value={launcher}>
             <FilesContext.Provider value={options.files ?? nodeFiles()}>
-              <ToastProvider>{children}</ToastProvider>
+              <AnnouncerContext.Provider value={announcer}>
+                <ToastProvider>{children}</ToastProvider>
+              </AnnouncerContext.Provider>
             </FilesContext.Provider>
           </UrlLauncherContext.Provider>
         </LogContext.Provider>
@@ -39,6 +44,7 @@ export function withApp(
   return {
     theme,
     launcher,
+    announcer,
     element: tree(options.auth ? <AuthContext.Provider value={options.auth}>{element}</AuthContext.Provider> : element),
   };
 }

@@ -18,6 +18,9 @@ import { World } from '../../store/support/world';
 import { ScriptedOidc } from '../../support/scripted_oidc';
 import { withApp } from './providers';
 import { memoryLogger } from '../../../src/util/log';
+import { FileAccess } from '../../../src/store/file_access';
+import { WorkStore } from '../../../src/store/work_store';
+import { nodeFiles } from '../../support/file_facilities';
 
 /**
  * A platform server with the accounts "me" (我), "a" (Alice), "b" (Bob) and the agent "bot" (Bot). The test
@@ -48,8 +51,11 @@ export function worldPerTest(): () => World {
   };
 }
 
-/** The session the screens are given: `client`'s API and store, a scripted sign-in and a recording push service. */
-export function sessionOf(client: Client, push?: PushService): Session {
+/**
+ * The session the screens are given: `client`'s store, its project records and file access over its API and
+ * `files`, a scripted sign-in and a recording push service.
+ */
+export function sessionOf(client: Client, push?: PushService, files: FileFacilities = nodeFiles()): Session {
   const { log } = memoryLogger();
   const auth = new AuthService({
     oidc: new ScriptedOidc(),
@@ -60,8 +66,9 @@ export function sessionOf(client: Client, push?: PushService): Session {
   });
   return {
     auth,
-    api: client.api,
     store: client.store,
+    work: new WorkStore(client.api, files.log),
+    files: new FileAccess({ api: client.api, images: files.images, tempFiles: files.tempFiles, log: files.log }),
     push: push ?? new PushService(new RecordingNotifications(), log),
   };
 }
@@ -77,13 +84,14 @@ export async function renderSession(
   } = {},
 ) {
   const navigator = <SessionNavigator />;
-  const { element, launcher } = withApp(
-    <SessionContext.Provider value={sessionOf(client, options.push)}>
+  const files = options.files ?? nodeFiles();
+  const { element, launcher, announcer } = withApp(
+    <SessionContext.Provider value={sessionOf(client, options.push, files)}>
       {options.around?.(navigator) ?? navigator}
     </SessionContext.Provider>,
-    options,
+    { ...options, files },
   );
-  return Object.assign(await render(element), { launcher });
+  return Object.assign(await render(element), { launcher, announcer });
 }
 
 /** Renders the session and opens the conversation whose row shows `title`. */

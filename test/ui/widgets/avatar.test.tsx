@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { ServerConfig } from '../../../src/api/auth';
 import { Account } from '../../../src/api/models';
-import { withAlpha } from '../../../src/ui/theme/paper_theme';
-import { agentAccentColor } from '../../../src/ui/theme/theme';
+import { SessionContext, type Session } from '../../../src/ui/app/session_context';
 import { AccountAvatar, AgentBadge, avatarInitial, paletteIndex } from '../../../src/ui/widgets/avatar';
 import { withApp } from '../support/providers';
 
@@ -79,7 +79,7 @@ describe('AccountAvatar', () => {
       expected === 'tertiaryContainer'
         ? theme.colors.tertiaryContainer
         : expected === 'agent'
-          ? withAlpha(agentAccentColor, 0.18)
+          ? theme.colors.agentContainer
           : palette[paletteIndex('alice')];
     expect(circleColour()).toBe(colour);
   });
@@ -99,18 +99,25 @@ describe('AccountAvatar', () => {
       </>,
     );
     await render(element);
-    expect(StyleSheet.flatten(screen.getByText('P').props.style).color).toBe(agentAccentColor);
+    expect(StyleSheet.flatten(screen.getByText('P').props.style).color).toBe(theme.colors.onAgentContainer);
     expect(StyleSheet.flatten(screen.getByText('A').props.style).color).toBe(theme.colors.onPrimaryContainer);
     expect(screen.getAllByTestId('agent-robot')).toHaveLength(1);
   });
 
   test.each([
-    ['https://cdn.example.com/a.png', true],
-    ['http://10.0.0.2/a.png', true],
+    ['https://chat.example.com/avatars/u.png', true],
+    ['https://cdn.example.com/a.png', false],
+    ['http://10.0.0.2/a.png', false],
     ['/api/files/f1', false],
     [undefined, false],
-  ])('avatarUrl %j shows a picture: %j', async (avatarUrl, shown) => {
-    const { element } = withApp(<AccountAvatar account={new Account({ id: 'u', name: 'Uma', avatarUrl })} size={40} />);
+  ])('avatarUrl %j shows a picture, loaded from the platform’s own origin only: %j', async (avatarUrl, shown) => {
+    // Only the server's address of the session matters to the avatar.
+    const session = { auth: { config: ServerConfig.fromBase('https://chat.example.com') } } as unknown as Session;
+    const { element } = withApp(
+      <SessionContext.Provider value={session}>
+        <AccountAvatar account={new Account({ id: 'u', name: 'Uma', avatarUrl })} size={40} />
+      </SessionContext.Provider>,
+    );
     await render(element);
     const picture = screen.queryByTestId('avatar-picture');
     expect(picture !== null).toBe(shown);
@@ -120,7 +127,7 @@ describe('AccountAvatar', () => {
 });
 
 test('AgentBadge reads "Agent" in the accent colour', async () => {
-  const { element } = withApp(<AgentBadge />);
+  const { element, theme } = withApp(<AgentBadge />);
   await render(element);
-  expect(StyleSheet.flatten(screen.getByText('Agent').props.style).color).toBe(agentAccentColor);
+  expect(StyleSheet.flatten(screen.getByText('Agent').props.style).color).toBe(theme.colors.agent);
 });

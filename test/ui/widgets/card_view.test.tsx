@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ApiException } from '../../../src/api/api_client';
-import { CardModel, type CardCall } from '../../../src/api/phase2_models';
+import { ApiException, NetworkException } from '../../../src/api/api_client';
+import { CardModel, type CardCall } from '../../../src/api/work_models';
 import { toneColors } from '../../../src/ui/theme/tones';
 import { CardView, type CardViewProps } from '../../../src/ui/widgets/card_view';
+import { LocalFailure } from '../../../src/util/local_failure';
+import { memoryLogger } from '../../../src/util/log';
 import { withApp } from '../support/providers';
 import { tapsInOneFrame } from '../support/taps';
 
@@ -47,6 +49,7 @@ function scriptedCalls() {
 
 async function show(props: Partial<CardViewProps> = {}) {
   const scripted = scriptedCalls();
+  const { log, entries } = memoryLogger();
   const app = withApp(
     <CardView
       card={taskCard()}
@@ -56,9 +59,10 @@ async function show(props: Partial<CardViewProps> = {}) {
       callable={() => true}
       {...props}
     />,
+    { log },
   );
   await render(app.element);
-  return { ...scripted, theme: app.theme, launcher: app.launcher };
+  return { ...scripted, theme: app.theme, launcher: app.launcher, entries };
 }
 
 const flat = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
@@ -173,13 +177,21 @@ describe('running a call', () => {
     ['a 429', new ApiException(429, 'x'), '操作太频繁，请稍后再试'],
     ['a 502', new ApiException(502, 'x'), '服务暂时没有响应，请稍后再试'],
     ['another refusal', new ApiException(409, '这个合并请求已经结束了'), '这个合并请求已经结束了'],
-    ['a lost connection', new TypeError('Network request failed'), '操作失败：Network request failed'],
+    [
+      'a lost connection',
+      new NetworkException('POST', '/api/projects/tasks/t-1/status'),
+      '操作失败：无法连接服务器，请检查网络',
+    ],
+    ['a path refused here', new LocalFailure('invalidPath', '卡片操作的地址无效：/..'), '操作失败：卡片操作的地址无效'],
+    // The network stack's English never reaches the card.
+    ['a failure of no known kind', new TypeError('Network request failed'), '操作失败：出了点问题，请稍后再试'],
   ])('%s leaves its text on the card, and the card is idle again', async (_, error, text) => {
-    const { settle } = await show();
+    const { settle, entries } = await show();
     await fireEvent.press(screen.getByLabelText('提交评审'));
     await settle(error);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByLabelText('提交评审')).toBeEnabled();
+    expect(entries.filter((e) => e.context.startsWith('card call'))).toHaveLength(1);
   });
 
   test('the next run clears the previous error', async () => {

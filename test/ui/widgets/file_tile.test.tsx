@@ -4,31 +4,20 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NodeTempFiles } from '../../../src/platform/temp_files/node';
-import type { OpenOutcome } from '../../../src/platform/temp_files/types';
+import { LocalFailure } from '../../../src/util/local_failure';
 import { scratchDir } from '../../store/support/harness';
 import { nodeFiles } from '../../support/file_facilities';
 import { openChatScreen, worldPerTest } from '../support/session';
+import { pngHead } from '../../support/png';
 
 const world = worldPerTest();
 const dir = scratchDir();
 afterAll(() => dir.dispose());
 
-/** The first bytes of a PNG, enough for its size to be read. */
-function pngHead(width: number, height: number): Buffer {
-  const head = Buffer.alloc(24);
-  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
-
 type Upload = { id: string; name: string; mime: string; data: Buffer; stored?: boolean };
 
 /** A conversation with Alice whose one message carries `files` (and `content`); the server holds those marked stored. */
-async function openWith(
-  files: Upload[],
-  { content = '', opener }: { content?: string; opener?: () => OpenOutcome } = {},
-) {
+async function openWith(files: Upload[], { content = '', opener }: { content?: string; opener?: () => void } = {}) {
   const server = world().server;
   for (const f of files) if (f.stored !== false) server.files.set(f.id, f);
   const c = server.addConversation('direct', ['me', 'a']);
@@ -52,11 +41,11 @@ describe('file tiles', () => {
     expect(screen.getByText('a/b.txt')).toBeTruthy();
     expect(screen.getByText('12 B')).toBeTruthy();
     const path = join(tempFiles.directory, 'f7_a_b.txt');
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
     expect(tempFiles.opened[0]).toEqual({ path, as: { name: 'a/b.txt', mime: 'text/plain' } });
     expect(await readFile(path)).toEqual(report.data);
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     await waitFor(() => expect(tempFiles.opened).toHaveLength(2));
     expect(downloads('f7')).toBe(1);
   });
@@ -69,8 +58,8 @@ describe('file tiles', () => {
       return undefined;
     };
     const { tempFiles, downloads } = await openWith([report]);
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     release();
     await waitFor(() => expect(tempFiles.opened).toHaveLength(1));
     expect(downloads('f7')).toBe(1);
@@ -80,23 +69,28 @@ describe('file tiles', () => {
     ['the opener cannot show it', { stored: true, done: false }, '无法打开：没有能打开这种文件的应用'],
     ['the download fails', { stored: false, done: true }, '下载失败：文件不存在'],
   ])('when %s a toast says so', async (_, { stored, done }, toast) => {
-    const opener = (): OpenOutcome => (done ? { done } : { done, message: '没有能打开这种文件的应用' });
+    const opener = () => {
+      if (!done) throw new LocalFailure('noViewer', 'no app takes text/plain');
+    };
     const { tempFiles } = await openWith([{ ...report, stored }], { opener });
-    await fireEvent.press(screen.getByLabelText('a/b.txt'));
+    await fireEvent.press(screen.getByLabelText('文件 a/b.txt 12 B'));
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(await tempFiles.exists(join(tempFiles.directory, 'f7_a_b.txt'))).toBe(stored);
   });
 });
 
 describe('images', () => {
-  test('load with the session headers in their proportions, and open full screen', async () => {
+  test('load through the REST client in their proportions, and open full screen', async () => {
     await openWith([photo]);
-    const image = await screen.findByLabelText('合影.png');
+    const image = await screen.findByLabelText('图片 合影.png');
     const shown = screen.getByTestId('picture-p1');
-    expect(shown.props.source).toEqual({
-      uri: expect.stringMatching(/\/api\/files\/p1\?inline=1$/),
-      headers: { authorization: expect.stringMatching(/^Bearer /) },
-    });
+    // The view shows the content the signed-in client fetched; it sends no request of its own.
+    expect(shown.props.source).toEqual({ uri: `data:image/png;base64,${photo.data.toString('base64')}` });
+    expect(
+      world()
+        .server.calls('GET', '/api/files/p1')
+        .map((c) => c.accountId),
+    ).toEqual(['me']);
     expect(shown.props.style).toEqual(expect.arrayContaining([{ height: 138 }]));
     await fireEvent.press(image);
     expect(await screen.findByTestId('image-viewer')).toBeTruthy();
@@ -112,6 +106,18 @@ describe('images', () => {
     expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({ paddingHorizontal: padding });
   });
 
+  test('a refused token is renewed once and the picture still shows', async () => {
+    let refused = false;
+    world().server.restHook = (call) => {
+      if (call.path !== '/api/files/p1' || refused) return undefined;
+      refused = true;
+      return { status: 401, body: { message: 'expired' } };
+    };
+    await openWith([photo]);
+    expect(await screen.findByTestId('picture-p1')).toBeTruthy();
+    expect(world().server.calls('GET', '/api/files/p1')).toHaveLength(2);
+  });
+
   test('an image that cannot be loaded becomes a file tile', async () => {
     await openWith([{ ...photo, stored: false }]);
     await waitFor(() => expect(screen.getByTestId('file-p1')).toBeTruthy());
@@ -121,7 +127,7 @@ describe('images', () => {
   test('a caption comes first, then the attachments in order; an SVG is a file, not a picture', async () => {
     const svg: Upload = { id: 's1', name: 'logo.svg', mime: 'image/svg+xml', data: Buffer.from('<svg/>') };
     await openWith([photo, svg, report], { content: '三个附件' });
-    await screen.findByLabelText('合影.png');
+    await screen.findByLabelText('图片 合影.png');
     const pieces = screen.getAllByTestId(/^(image|file)-/).map((e) => e.props.testID);
     expect(pieces).toEqual(['image-p1', 'file-s1', 'file-f7']);
     expect(screen.getByText('三个附件')).toBeTruthy();

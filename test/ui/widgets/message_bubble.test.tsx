@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Account, SendState, type ChatMessage } from '../../../src/api/models';
-import type { CardModel } from '../../../src/api/phase2_models';
+import type { CardModel } from '../../../src/api/work_models';
 import { MessageBubble, type MessageBubbleProps } from '../../../src/ui/widgets/message_bubble';
 import { message } from '../../support/examples';
 import { withApp } from '../support/providers';
@@ -70,7 +70,7 @@ describe('bubble look', () => {
     expect(bubbleStyle().backgroundColor).toBe(theme.colors.primaryContainer);
     expect(bubbleStyle().borderBottomRightRadius).toBeLessThan(bubbleStyle().borderRadius as number);
     await show({ sender: bot, message: message({ id: 'm2', senderId: 'bot' }) });
-    expect(bubbleStyle('m2').backgroundColor).toBe('#7C4DFF14');
+    expect(bubbleStyle('m2').backgroundColor).toBe(`${theme.colors.agent}14`);
     await show({ message: message({ id: 'm3' }) });
     expect(bubbleStyle('m3').backgroundColor).toBe(theme.colors.surfaceContainerHigh);
     expect(bubbleStyle('m3').borderBottomLeftRadius).toBeLessThan(bubbleStyle('m3').borderRadius as number);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ApiException, NetworkException } from '../../../src/api/api_client';
-import { Project, Task } from '../../../src/api/phase2_models';
+import { Project, Task } from '../../../src/api/work_models';
 import {
   assigneeText,
   groupTasks,

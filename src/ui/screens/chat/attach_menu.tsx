@@ -50,8 +50,12 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
           />
         </Tooltip>
       </View>
-      {/* A window of its own: above every screen, and a tap outside the menu closes it. */}
+      {/*
+        A window of its own: above every screen, and a tap outside the menu closes it. On the web it takes the
+        focus to the first entry, keeps it inside, closes on Escape and gives the focus back to the button.
+      */}
       <Modal
+        aria-label={label}
         visible={open}
         transparent
         animationType="none"
@@ -59,8 +63,14 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         navigationBarTranslucent
         onRequestClose={() => setOpen(false)}
       >
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityLabel="关闭" />
-        <Surface elevation={2} style={[styles.menu, anchor, { backgroundColor: theme.colors.elevation.level2 }]}>
+        {/* Only for the pointer: the keyboard closes with Escape, TalkBack with the back gesture. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessible={false} focusable={false} />
+        <Surface
+          elevation={2}
+          role="menu"
+          aria-label={label}
+          style={[styles.menu, anchor, { backgroundColor: theme.colors.elevation.level2 }]}
+        >
           <Menu.Item leadingIcon="image-outline" title="图片" onPress={() => choose(true)} />
           <Menu.Item leadingIcon="paperclip" title="文件" onPress={() => choose(false)} />
         </Surface>

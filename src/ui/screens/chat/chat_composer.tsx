@@ -22,6 +22,7 @@ import {
 import { useLog } from '../../app/log_context';
 import { useSession } from '../../app/session_context';
 import { AttachMenu, UploadingBar } from './attach_menu';
+import { mentionListId } from './mention_picker';
 import { useAttach } from './use_attach';
 import { useFileDrop } from './use_file_drop';
 import { domSelection, useWebComposition } from './composer_input_events';
@@ -132,10 +133,13 @@ export interface ChatComposerProps {
   filesAvailable: boolean;
   /** Where files dropped in the browser are taken in. */
   dropTarget?: RefObject<View | null>;
+  /** The id of the mention picker's active row while it is open. */
+  activeOption?: string;
 }
 
 /** The bottom row of the chat screen: the "@" button in groups, the text input and the send button. */
-export function ChatComposer({ conversation, state, onSent, isShown, filesAvailable, dropTarget }: ChatComposerProps) {
+export function ChatComposer(props: ChatComposerProps) {
+  const { conversation, state, onSent, isShown, filesAvailable, dropTarget, activeOption } = props;
   const { store } = useSession();
   const log = useLog();
   const theme = useAppTheme();
@@ -221,6 +225,8 @@ export function ChatComposer({ conversation, state, onSent, isShown, filesAvaila
         multiline
         submitBehavior="newline"
         accessibilityLabel="发消息…"
+        // The style types do not know these; the web hands them to the page.
+        {...(activeOption ? { 'aria-activedescendant': activeOption, 'aria-controls': mentionListId } : {})}
         style={[
           styles.input,
           {

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
-import type { ChatMessage, Conversation } from '../../../api/models';
+import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
@@ -14,15 +14,18 @@ import type { HistoryListHandle } from './history_list_types';
 import { ReplyBar } from './reply_bar';
 import { MentionPicker } from './mention_picker';
 import type { RootStackParamList } from '../../app/navigation';
-import { openNewConversation } from '../../app/routes';
+import { openImageViewer, openNewConversation } from '../../app/routes';
 import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
-import { usePickerShown } from './use_picker_dismiss';
+import { useMentionPicker } from './use_mention_picker';
+import { ArrivalAnnouncer } from './arrival_announcer';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+const selectFilesAvailable = (s: ChatStore) => s.can('files');
 
 /** One conversation: its title, the history anchored at the bottom, and the composer. */
 export function ChatPage({ navigation, route }: Props) {
@@ -48,7 +51,8 @@ export function ChatPage({ navigation, route }: Props) {
   );
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
-  const pickerShown = usePickerShown(composer.query);
+  const filesAvailable = useStoreSelector(store, selectFilesAvailable);
+  const openImage = useCallback((file: FileRef) => openImageViewer(navigation, file.id, file.name), [navigation]);
 
   useEffect(() => {
     // The cached window shows whatever the server says; a failed first read is retried by the next sync.
@@ -70,6 +74,7 @@ export function ChatPage({ navigation, route }: Props) {
     store,
     useCallback((s: ChatStore) => s.conversationById(conversationId), [conversationId]),
   );
+  const picker = useMentionPicker(conversation, composer);
 
   return (
     <View ref={dropTarget} style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -99,10 +104,10 @@ export function ChatPage({ navigation, route }: Props) {
             onReply={onReply}
             listRef={listRef}
             isShown={isShown}
+            openImage={openImage}
           />
-          {conversation.isGroup && pickerShown && composer.query !== null ? (
-            <MentionPicker conversation={conversation} query={composer.query} onPick={composer.pickMention} />
-          ) : null}
+          <ArrivalAnnouncer store={store} conversationId={conversationId} isShown={isShown} />
+          <MentionPicker entries={picker.entries} active={picker.active} onPick={composer.pickMention} />
           {composer.replyTo !== undefined ? (
             <ReplyBar
               store={store}
@@ -114,8 +119,9 @@ export function ChatPage({ navigation, route }: Props) {
           <ChatComposer
             conversation={conversation}
             state={composer}
+            activeOption={picker.activeId}
             isShown={isShown}
-            filesAvailable={store.can('files')}
+            filesAvailable={filesAvailable}
             dropTarget={dropTarget}
             onSent={() => listRef.current?.scrollToLatest()}
           />

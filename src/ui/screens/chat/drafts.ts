@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import type { StoredDraft } from '../../../store/drafts';
 import type { MentionCandidate } from '../../../util/mentions';
 import type { ComposerState } from './chat_composer';
 import { emptyInput, type InputValue } from './composer_rules';
@@ -10,15 +11,33 @@ export interface Draft {
   replyTo?: string;
 }
 
-/** Text typed in a conversation and not sent, kept in memory for as long as the session lasts. */
+/** Where drafts outlast the session: the store keeps their text and reply target in the account's cache. */
+export interface DraftKeeper {
+  readonly drafts: ReadonlyMap<string, StoredDraft>;
+  saveDraft(conversationId: string, draft: StoredDraft): void;
+}
+
+/**
+ * Text typed in a conversation and not sent. The cursor and the picked mentions live as long as the session;
+ * the text and the reply target are handed to the store, which keeps them across restarts.
+ */
 export class DraftBook {
   private readonly drafts = new Map<string, Draft>();
 
+  constructor(private readonly keeper: DraftKeeper) {}
+
   get(conversationId: string): Draft | undefined {
-    return this.drafts.get(conversationId);
+    const kept = this.keeper.drafts.get(conversationId);
+    const draft = this.drafts.get(conversationId);
+    if (kept === undefined) return undefined;
+    // Another screen or an earlier run may have changed it: what the store holds wins.
+    if (draft !== undefined && draft.value.text === kept.text && draft.replyTo === kept.replyTo) return draft;
+    const end = kept.text.length;
+    return { value: { text: kept.text, selection: { start: end, end } }, picked: [], replyTo: kept.replyTo };
   }
 
   save(conversationId: string, draft: Draft): void {
+    this.keeper.saveDraft(conversationId, { text: draft.value.text, replyTo: draft.replyTo });
     if (draft.value.text === '' && draft.replyTo === undefined) this.drafts.delete(conversationId);
     else
       this.drafts.set(conversationId, {

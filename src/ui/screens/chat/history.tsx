@@ -2,14 +2,15 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { quoteLineOf } from '../../../api/message_preview';
-import type { ChatMessage, Conversation } from '../../../api/models';
+import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useLog } from '../../app/log_context';
 import { useToast } from '../../app/toast';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useAppTheme } from '../../theme/paper_theme';
-import { formatTime } from '../../theme/theme';
+import { formatTime } from '../../../util/format';
 import { MessageBubble } from '../../widgets/message_bubble';
+import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
 import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, type ChatRow } from './chat_rules';
@@ -33,6 +34,8 @@ interface HistoryProps {
   onReply: (message: ChatMessage) => void;
   listRef: RefObject<HistoryListHandle | null>;
   isShown: () => boolean;
+  /** Stable: the full-screen view of a picture tapped in the history. */
+  openImage: (file: FileRef) => void;
 }
 
 const selectMeId = (s: ChatStore) => s.me?.id;
@@ -51,6 +54,7 @@ export const History = memo(function History({
   onReply,
   listRef,
   isShown,
+  openImage,
 }: HistoryProps) {
   const log = useLog();
   const theme = useAppTheme();
@@ -83,10 +87,13 @@ export const History = memo(function History({
     () => unreadAtOpen && firstUnreadId(messages, unreadAtOpen.readSeq, unreadAtOpen.lastSeq, meId),
     [messages, unreadAtOpen, meId],
   );
-  const unreadTarget = useMemo<HistoryTarget | undefined>(
-    () => (unreadId === undefined ? undefined : { messageId: unreadId, kind: 'unread' }),
-    [unreadId],
-  );
+  // The chat opens at the first unread message it holds, once: an older page that brings earlier unread ones
+  // moves the divider, not the view.
+  const unreadTargetRef = useRef<HistoryTarget | undefined>(undefined);
+  if (unreadTargetRef.current === undefined && unreadId !== undefined) {
+    unreadTargetRef.current = { messageId: unreadId, kind: 'unread' };
+  }
+  const unreadTarget = unreadTargetRef.current;
   // The message a jump went to: the one a notification named, or the original of a quote tapped.
   const [jump, setJump] = useState<HistoryTarget | undefined>(undefined);
   const target = jump ?? unreadTarget;
@@ -200,21 +207,24 @@ export const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBubble
-          message={m}
-          sender={accounts.get(m.senderId)}
-          mine={mine}
-          showSender={item.showSender}
-          memberNames={memberNames}
-          myId={meId}
-          onRetry={onRetry}
-          onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
-          onReply={onReply}
-          quote={quoteOf(m)}
-          onQuotePress={onQuotePress}
-          highlighted={m.id === highlightedId}
-          cardBuilder={cardBuilder}
-        />
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+          <MessageBubble
+            message={m}
+            sender={accounts.get(m.senderId)}
+            mine={mine}
+            showSender={item.showSender}
+            memberNames={memberNames}
+            myId={meId}
+            onRetry={onRetry}
+            onAvatarTap={isGroup && !mine ? onAvatarTap : undefined}
+            onImageTap={openImage}
+            onReply={onReply}
+            quote={quoteOf(m)}
+            onQuotePress={onQuotePress}
+            highlighted={m.id === highlightedId}
+            cardBuilder={cardBuilder}
+          />
+        </MessageBoundary>
       </>
     );
   };
@@ -240,7 +250,8 @@ function useLatestButton(messages: readonly ChatMessage[]) {
   newest.current = messages.at(-1)?.id;
   const onMetrics = useCallback((m: ScrollMetrics) => {
     const isAway = m.viewport > 0 && m.offset > m.viewport;
-    if (!isAway) newestSeen.current = newest.current;
+    // A chat that opens away from the bottom (at the unread divider) counts from what it opened with.
+    if (!isAway || newestSeen.current === undefined) newestSeen.current = newest.current;
     setAway(isAway);
   }, []);
   return { away, arrivals: away ? arrivalsAfter(messages, newestSeen.current) : 0, onMetrics };

@@ -3,12 +3,11 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Text, TextInput } from 'react-native-paper';
-import { ApiException } from '../../../api/api_client';
-import type { Confirmation } from '../../../api/phase2_models';
+import type { Confirmation } from '../../../api/work_models';
 import type { ChatStore } from '../../../store/chat_store';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat } from '../../app/routes';
-import { useLog } from '../../app/log_context';
+import { useFailureText } from '../../hooks/use_failure_text';
 import { useAppTheme } from '../../theme/paper_theme';
 import { usePullToRefresh } from '../../hooks/pull_to_refresh';
 import { useSession } from '../../app/session_context';
@@ -95,7 +94,7 @@ export const ConfirmationTile = memo(function ConfirmationTile({ confirmation }:
 
   // Disabled buttons take effect at the next render; a second press before it must not send a second answer.
   const sending = useRef(false);
-  const log = useLog();
+  const failed = useFailureText();
   const answer = async (option?: string, text?: string) => {
     if (sending.current) return;
     sending.current = true;
@@ -106,12 +105,8 @@ export const ConfirmationTile = memo(function ConfirmationTile({ confirmation }:
       await store.answerConfirmation(c, option, text);
       toast('已答复', 1000);
     } catch (e) {
-      if (e instanceof ApiException) {
-        toast(`答复失败：${e.toString()}`);
-      } else {
-        // No answer reached the server (no connection); the request stays listed to be answered again.
-        log.dropped(`answer of confirmation ${c.id}`, e);
-      }
+      // The request stays listed, to be answered again.
+      toast(failed(`answer of confirmation ${c.id}`, e, '答复失败：'));
     } finally {
       sending.current = false;
       if (isShown()) setAnswering(false);

@@ -3,7 +3,9 @@ import { StyleSheet, Text as NativeText, View } from 'react-native';
 import { Badge, Text, TouchableRipple } from 'react-native-paper';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
-import { tileTexts } from './home_rules';
+import { decorative } from '../../icons/decorative';
+import { rowLabel, ScreenReaderText, selectedProps } from '../../widgets/a11y';
+import { tileLabel, tileTexts } from './home_rules';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useSession } from '../../app/session_context';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
@@ -19,8 +21,14 @@ export interface ConversationTileProps {
   selected?: boolean;
 }
 
-/** What a row draws from the store besides its conversation: the reader, the peer, the title, the sender's name. */
-type TileNames = [me: Account | undefined, peer: Account | undefined, title: string, senderName: string];
+/** What a row draws from the store besides its conversation: the reader, the peer, the title, the sender's name, the draft. */
+type TileNames = [
+  me: Account | undefined,
+  peer: Account | undefined,
+  title: string,
+  senderName: string,
+  draft: string | undefined,
+];
 
 function tileNames(store: ChatStore, conversation: Conversation): TileNames {
   const sender = conversation.lastMessage?.senderId;
@@ -29,6 +37,7 @@ function tileNames(store: ChatStore, conversation: Conversation): TileNames {
     store.peerOf(conversation),
     store.titleOf(conversation),
     sender === undefined ? '' : store.displayName(sender),
+    store.drafts.get(conversation.id)?.text,
   ];
 }
 
@@ -41,20 +50,25 @@ export const ConversationTile = memo(function ConversationTile({
   const { store } = useSession();
   const theme = useAppTheme();
   const select = useCallback((s: ChatStore) => tileNames(s, conversation), [conversation]);
-  const [me, peer, title, senderName] = useStoreSelector(store, select, shallowArrayEqual);
-  const texts = tileTexts(conversation, { me, peer, title, displayName: () => senderName });
+  const [me, peer, title, senderName, draft] = useStoreSelector(store, select, shallowArrayEqual);
+  // The conversation open beside the list shows its draft in its own composer.
+  const shownDraft = selected ? undefined : draft;
+  const texts = tileTexts(conversation, { me, peer, title, displayName: () => senderName, draft: shownDraft });
   const muted = theme.colors.onSurfaceVariant;
 
   return (
     <TouchableRipple
       onPress={() => onOpen(conversation.id)}
       accessibilityRole="button"
-      aria-selected={selected}
+      {...rowLabel(tileLabel(texts, conversation.unread))}
+      {...selectedProps(selected)}
       testID={`conversation-${conversation.id}`}
       style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
     >
       <View style={styles.tile}>
-        <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
+        <View {...decorative}>
+          <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
+        </View>
         <View style={styles.tileBody}>
           <View style={styles.tileTitle}>
             <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
@@ -81,6 +95,9 @@ export const ConversationTile = memo(function ConversationTile({
             <Badge style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}>
               {texts.badge}
             </Badge>
+          ) : null}
+          {texts.badge ? (
+            <ScreenReaderText>条未读</ScreenReaderText>
           ) : null}
         </View>
       </View>

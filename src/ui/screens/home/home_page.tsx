@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useContext } from 'react';
+import { useCallback, useContext, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Divider, FAB, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,9 +9,10 @@ import type { ChatStore } from '../../../store/chat_store';
 import { ConfirmationBanner } from './confirmation_banner';
 import { useAppTheme } from '../../theme/paper_theme';
 import { usePullToRefresh } from '../../hooks/pull_to_refresh';
-import { connectionNote } from './home_rules';
+import { connectionNote, withoutDetails } from './home_rules';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat, openConfirmations, openNewConversation, openProjects } from '../../app/routes';
+import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
@@ -61,7 +62,9 @@ export function HomePage({ navigation }: Props) {
   );
   const openProfile = useCallback(() => navigation.navigate('Profile'), [navigation]);
 
-  const note = connectionNote(status);
+  const missing = useMemo(() => withoutDetails(conversations), [conversations]);
+  const note = connectionNote(status, missing);
+  useAnnouncement(note, 'polite');
   const muted = theme.colors.onSurfaceVariant;
 
   return (

@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { failureText } from '../../../api/api_errors';
 import type { RootStackParamList } from '../../app/navigation';
 import { useWheel } from './use_wheel';
-import { useLoadedImage } from '../../widgets/use_loaded_image';
+import { useLoadedImage } from '../../hooks/use_loaded_image';
 import { gestureFrom, gestureMove, noZoom, zoomedBy, type Gesture, type Zoom } from './zoom_rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
@@ -51,7 +52,7 @@ export function ImageViewerPage({ navigation, route }: Props) {
       <View ref={area} style={styles.area} testID="image-viewer" {...responder.panHandlers}>
         {state.kind === 'shown' ? (
           <Image
-            source={{ uri: state.image.uri, headers: state.image.headers }}
+            source={{ uri: state.image.uri }}
             resizeMode="contain"
             accessibilityLabel={name}
             style={[
@@ -61,7 +62,9 @@ export function ImageViewerPage({ navigation, route }: Props) {
           />
         ) : state.kind === 'waiting' ? (
           <ActivityIndicator color="white" />
-        ) : null}
+        ) : (
+          <Text style={styles.failure}>{`图片加载失败：${failureText(state.error)}`}</Text>
+        )}
       </View>
     </View>
   );
@@ -73,4 +76,5 @@ const styles = StyleSheet.create({
   title: { color: 'white' },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
+  failure: { color: 'white', padding: 24, textAlign: 'center' },
 });

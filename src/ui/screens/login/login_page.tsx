@@ -1,11 +1,13 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { signInKeyboardBehavior } from '../../app/platform_ui';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthException, ServerConfig } from '../../../api/auth';
+import { useAnnouncement } from '../../app/announcer_context';
 import { useAuth } from '../../app/auth_context';
-import { useLog } from '../../app/log_context';
+import { decorative } from '../../icons/decorative';
+import { useFailureText } from '../../hooks/use_failure_text';
 import { filledInputProps, useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
 
@@ -14,7 +16,7 @@ const SCHEME = /^https?:\/\//;
 /** Shown while nobody is signed in; a successful sign-in makes the auth gate replace it. */
 export function LoginPage() {
   const auth = useAuth();
-  const log = useLog();
+  const failed = useFailureText();
   const theme = useAppTheme();
   const [server, setServer] = useState(auth.config.baseUrl);
   const [authAddress, setAuthAddress] = useState(() =>
@@ -23,8 +25,10 @@ export function LoginPage() {
   const [advanced, setAdvanced] = useState(authAddress !== '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  useAnnouncement(error, 'assertive');
   const isShown = useShown();
   const running = useRef(false);
+  const fields = useFieldsLaidOut();
 
   const signIn = async () => {
     if (running.current) return;
@@ -39,8 +43,9 @@ export function LoginPage() {
     try {
       await auth.login(ServerConfig.fromBase(base, authAddress));
     } catch (e) {
-      if (!(e instanceof AuthException)) log.error('signing in', 'failed', e);
-      else if (isShown()) setError(e.message);
+      // The sign-in's own failures already read "登录失败：…" or "已取消登录"; storing the choice can fail too.
+      const text = failed('signing in', e, e instanceof AuthException ? '' : '登录失败：');
+      if (isShown()) setError(text);
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);
@@ -76,20 +81,23 @@ export function LoginPage() {
             </Text>
             <TextInput
               {...addressInput}
+              key={fields}
               label="服务器地址"
               accessibilityLabel="服务器地址"
               value={server}
               onChangeText={setServer}
-              left={<TextInput.Icon icon="server" />}
+              // Decoration, neither read nor a tab stop of its own.
+              left={<TextInput.Icon icon="server" tabIndex={-1} {...decorative} />}
             />
             {advanced ? (
               <TextInput
                 {...addressInput}
+                key={fields}
                 label="认证地址（可空，默认 服务器地址/auth）"
                 accessibilityLabel="认证地址"
                 value={authAddress}
                 onChangeText={setAuthAddress}
-                left={<TextInput.Icon icon="key" />}
+                left={<TextInput.Icon icon="key" tabIndex={-1} {...decorative} />}
               />
             ) : null}
             <Button compact mode="text" style={styles.toggle} onPress={() => setAdvanced((open) => !open)}>
@@ -114,6 +122,20 @@ export function LoginPage() {
   );
 }
 
+/**
+ * A key for the address fields that changes once, a frame after the page came: a field's floating label
+ * measures itself when it mounts, and one mounted in the same frame as the sign-out that brought this page
+ * measured nothing and stayed hidden.
+ */
+function useFieldsLaidOut(): string {
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setLaidOut(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return laidOut ? 'laid-out' : 'first';
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
@@ -126,3 +148,4 @@ const styles = StyleSheet.create({
   mainButton: { height: 48 },
   error: { marginTop: 16 },
 });
+

@@ -1,8 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Chip, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
-import { failureText } from '../../../api/api_errors';
+import { Appbar, Button, Chip, Icon, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import type { Account } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { GroupNameDialog } from './group_name_dialog';
@@ -20,6 +19,7 @@ import {
 import { useAppTheme } from '../../theme/paper_theme';
 import { useSession } from '../../app/session_context';
 import { useShown } from '../../hooks/use_shown';
+import { useFailureText } from '../../hooks/use_failure_text';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
 
@@ -37,15 +37,26 @@ export function NewConversationPage({ navigation, route }: Props) {
   const { store } = useSession();
   const theme = useAppTheme();
   const isShown = useShown();
+  const failed = useFailureText();
   const me = useStoreSelector(store, selectMe);
   const [query, setQuery] = useState('');
-  const [found, setFound] = useState<readonly Account[]>([]);
+  // Undefined until the first search has answered.
+  const [found, setFound] = useState<readonly Account[] | undefined>(undefined);
   const [selected, setSelected] = useState<readonly Account[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [naming, setNaming] = useState<{ fallback: string; answer: (name: string | undefined) => void }>();
   const search = useSearch(store, isShown, setFound, setError);
-  const results = useMemo(() => listedAccounts(found, me?.id), [found, me?.id]);
+  const results = useMemo(() => listedAccounts(found ?? [], me?.id), [found, me?.id]);
+  // Adding to a group: its members are listed as ticked, and cannot be ticked off or added again.
+  const memberIds = useStoreSelector(
+    store,
+    useCallback(
+      (s: ChatStore) => (conversationId === undefined ? undefined : s.conversationById(conversationId)?.memberIds),
+      [conversationId],
+    ),
+  );
+  const members = useMemo(() => new Set(memberIds), [memberIds]);
   const tickedIds = useMemo(() => new Set(selected.map((a) => a.id)), [selected]);
 
   const toggle = useCallback((account: Account) => setSelected((old) => toggleTick(old, account)), []);
@@ -74,7 +85,8 @@ export function NewConversationPage({ navigation, route }: Props) {
       if (mode.kind === 'add') navigation.goBack();
       else navigation.replace('Chat', { conversationId: openedId });
     } catch (e) {
-      if (isShown()) setError(failureText(e));
+      const text = failed(mode.kind === 'add' ? 'adding members' : 'starting a conversation', e);
+      if (isShown()) setError(text);
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);
@@ -115,11 +127,18 @@ export function NewConversationPage({ navigation, route }: Props) {
           {error}
         </Text>
       ) : null}
-      {busy ? <ProgressBar indeterminate /> : null}
+      {busy ? <ProgressBar indeterminate accessibilityLabel="正在处理" /> : null}
+      {found !== undefined && results.length === 0 && error === undefined ? (
+        <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
+          没有找到匹配的人
+        </Text>
+      ) : null}
       <FlatList
         data={results}
         keyExtractor={(a) => a.id}
-        renderItem={({ item }) => <AccountRow account={item} ticked={tickedIds.has(item.id)} onToggle={toggle} />}
+        renderItem={({ item }) => (
+          <AccountRow account={item} ticked={tickedIds.has(item.id)} member={members.has(item.id)} onToggle={toggle} />
+        )}
         keyboardShouldPersistTaps="handled"
       />
       {naming ? <GroupNameDialog fallback={naming.fallback} onDone={naming.answer} /> : null}
@@ -156,6 +175,7 @@ function useSearch(
   setError: (error: string | undefined) => void,
 ): (text: string) => void {
   const latest = useRef(0);
+  const failed = useFailureText();
 
   const run = useCallback(
     async (text: string) => {
@@ -166,10 +186,11 @@ function useSearch(
         setFound(found);
         setError(undefined);
       } catch (e) {
-        if (isShown() && round === latest.current) setError(failureText(e));
+        const shown = failed('searching accounts', e);
+        if (isShown() && round === latest.current) setError(shown);
       }
     },
-    [store, isShown, setFound, setError],
+    [store, isShown, setFound, setError, failed],
   );
 
   const wait = useMemo(() => new SearchWait((text) => void run(text)), [run]);
@@ -184,17 +205,25 @@ function useSearch(
 interface AccountRowProps {
   account: Account;
   ticked: boolean;
+  /** Already in the group the screen adds to. */
+  member: boolean;
   onToggle: (account: Account) => void;
 }
 
-const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: AccountRowProps) {
+const memberNote = '已在群中';
+
+const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle }: AccountRowProps) {
   const theme = useAppTheme();
   const toggle = () => onToggle(account);
+  const note = member ? memberNote : account.bio;
   return (
     <TouchableRipple
       onPress={toggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      disabled={member}
+      role="checkbox"
+      aria-checked={ticked || member}
+      aria-disabled={member}
+      accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}
       testID={`pick-${account.id}`}
     >
       <View style={styles.row}>
@@ -206,13 +235,20 @@ const AccountRow = memo(function AccountRow({ account, ticked, onToggle }: Accou
             </Text>
             {account.isAgent ? <AgentBadge /> : null}
           </View>
-          {account.bio ? (
+          {note ? (
             <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-              {account.bio}
+              {note}
             </Text>
           ) : null}
         </View>
-        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} onPress={toggle} />
+        {/* The row is the checkbox; this only draws its state. */}
+        <Icon
+          source={ticked || member ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={
+            member ? theme.colors.onSurfaceDisabled : ticked ? theme.colors.primary : theme.colors.onSurfaceVariant
+          }
+        />
       </View>
     </TouchableRipple>
   );
@@ -229,4 +265,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 16, gap: 2 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
+  empty: { textAlign: 'center', marginTop: 32, marginHorizontal: 16 },
 });

@@ -2,11 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import { failureText } from '../../../api/api_errors';
-import type { Task } from '../../../api/phase2_models';
+import type { Task } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat, openTaskDetail } from '../../app/routes';
+import type { WorkStore } from '../../../store/work_store';
 import { useSession } from '../../app/session_context';
+import { useFailureText } from '../../hooks/use_failure_text';
+import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useToast } from '../../app/toast';
 import { useUrlLauncher } from '../../app/url_launcher_context';
 import { useAccount } from '../../hooks/use_account';
@@ -20,16 +22,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProjectTasks'>;
 
 /** One project's tasks, grouped by status in the canonical order. */
 export function ProjectTasksPage({ navigation, route }: Props) {
-  const { api } = useSession();
+  const { work } = useSession();
   const { projectId, projectName, groupConversationId, webUrl } = route.params;
   const toast = useToast();
-  const request = useCallback(() => api.tasks(projectId), [api, projectId]);
+  const failed = useFailureText();
+  const load = useStoreSelector(
+    work,
+    useCallback((w: WorkStore) => w.tasksOf(projectId), [projectId]),
+  );
+  const read = useCallback((reload: boolean) => work.loadTasks(projectId, reload), [work, projectId]);
   const onOpen = useCallback((taskId: string) => openTaskDetail(navigation, taskId), [navigation]);
 
   const launcher = useUrlLauncher();
   // The launcher opens only web pages, whatever the project record says.
   const openRepository = (url: string) =>
-    launcher.open(url).catch((error: unknown) => toast(`无法打开：${failureText(error)}`));
+    launcher.open(url).catch((error: unknown) => toast(failed('opening the repository', error, '无法打开：')));
 
   const actions = (
     <>
@@ -43,7 +50,7 @@ export function ProjectTasksPage({ navigation, route }: Props) {
   );
 
   return (
-    <RequestFrame title={projectName} onBack={navigation.goBack} actions={actions} request={request}>
+    <RequestFrame title={projectName} onBack={navigation.goBack} actions={actions} load={load} read={read}>
       {(tasks, refreshControl) => {
         const groups = groupTasks(tasks);
         if (groups.length === 0) return <EmptyNote text="还没有任务" refreshControl={refreshControl} />;

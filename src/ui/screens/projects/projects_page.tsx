@@ -2,23 +2,28 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
-import type { Project } from '../../../api/phase2_models';
+import type { Project } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
 import { openProjectTasks } from '../../app/routes';
 import { useSession } from '../../app/session_context';
+import { useStoreSelector } from '../../hooks/use_store_selector';
+import type { WorkStore } from '../../../store/work_store';
 import { useAppTheme } from '../../theme/paper_theme';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { projectSubtitle } from '../../widgets/task_rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Projects'>;
 
+const selectProjects = (work: WorkStore) => work.projects;
+
 /** "项目": the projects the user belongs to, in the server's order. */
 export function ProjectsPage({ navigation }: Props) {
-  const { api } = useSession();
-  const request = useCallback(() => api.projects(), [api]);
+  const { work } = useSession();
+  const load = useStoreSelector(work, selectProjects);
+  const read = useCallback((reload: boolean) => work.loadProjects(reload), [work]);
   const onOpen = useCallback((project: Project) => openProjectTasks(navigation, project), [navigation]);
   return (
-    <RequestFrame title="项目" onBack={navigation.goBack} request={request}>
+    <RequestFrame title="项目" onBack={navigation.goBack} load={load} read={read}>
       {(projects, refreshControl) =>
         projects.length === 0 ? (
           <EmptyNote text="还没有加入任何项目" refreshControl={refreshControl} />

@@ -2,12 +2,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import type { Task } from '../../../api/phase2_models';
+import type { Task } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
+import type { WorkStore } from '../../../store/work_store';
 import { useSession } from '../../app/session_context';
+import { useStoreSelector } from '../../hooks/use_store_selector';
 import { useAccount } from '../../hooks/use_account';
 import { useAppTheme } from '../../theme/paper_theme';
-import { formatDateTime } from '../../theme/theme';
+import { formatDateTime } from '../../../util/format';
 import { RequestFrame, type Refresh } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
 import { taskInfoRows } from '../../widgets/task_rules';
@@ -16,11 +18,15 @@ type Props = NativeStackScreenProps<RootStackParamList, 'TaskDetail'>;
 
 /** "任务详情": one task with its status, description and the facts about it. */
 export function TaskDetailPage({ navigation, route }: Props) {
-  const { api } = useSession();
+  const { work } = useSession();
   const { taskId } = route.params;
-  const request = useCallback(() => api.task(taskId), [api, taskId]);
+  const load = useStoreSelector(
+    work,
+    useCallback((w: WorkStore) => w.task(taskId), [taskId]),
+  );
+  const read = useCallback((reload: boolean) => work.loadTask(taskId, reload), [work, taskId]);
   return (
-    <RequestFrame title="任务详情" onBack={navigation.goBack} request={request}>
+    <RequestFrame title="任务详情" onBack={navigation.goBack} load={load} read={read}>
       {(task, refreshControl) => <TaskDetail task={task} refreshControl={refreshControl} />}
     </RequestFrame>
   );

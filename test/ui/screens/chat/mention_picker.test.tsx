@@ -67,10 +67,20 @@ describe('MentionPicker in a group chat', () => {
     await fireEvent.press(screen.getByLabelText('@ 成员'));
     const picker = await screen.findByTestId('mention-picker');
     const rows = within(picker)
-      .getAllByRole('button')
-      .map((row) => row.props.accessibilityLabel);
-    expect(rows).toEqual(['@所有人', '@Bot', '@Alice', '@Bob']);
-    await fireEvent.press(screen.getByLabelText('@Bot'));
+      .getAllByRole('option')
+      .map((row) => row.props.testID);
+    expect(rows).toEqual(['mention-everyone', 'mention-bot', 'mention-a', 'mention-b']);
+    // A row reads as what it shows, the avatar's initial hidden from TalkBack.
+    const botRow = within(within(picker).getByTestId('mention-bot'));
+    expect(botRow.getByText('Bot')).toBeTruthy();
+    expect(botRow.getByText('Agent')).toBeTruthy();
+    expect(botRow.queryByText('B')).toBeNull();
+    expect(botRow.getByText('B', { includeHiddenElements: true })).toBeTruthy();
+    // The first entry is the active one, the one Enter would insert.
+    const [first, ...others] = within(picker).getAllByRole('option');
+    expect(first).toBeSelected();
+    for (const other of others) expect(other).not.toBeSelected();
+    await fireEvent.press(screen.getByTestId('mention-bot'));
     expect(input().props.value).toBe('@Bot ');
     expect(screen.queryByTestId('mention-picker')).toBeNull();
     await type('@Bot 进度 ');
@@ -82,7 +92,7 @@ describe('MentionPicker in a group chat', () => {
   test('the everyone entry writes "@所有人" and the send mentions everyone', async () => {
     await openGroup();
     await type('开会 @所');
-    await fireEvent.press(await screen.findByLabelText('@所有人'));
+    await fireEvent.press(await screen.findByText('@所有人'));
     expect(input().props.value).toBe('开会 @所有人 ');
     await fireEvent.press(screen.getByLabelText('发送'));
     await waitFor(() => expect(world().server.framesOf('send')).toHaveLength(1));
@@ -97,8 +107,8 @@ describe('MentionPicker in a group chat', () => {
     const picker = await screen.findByTestId('mention-picker');
     expect(
       within(picker)
-        .getAllByRole('button')
-        .map((r) => r.props.accessibilityLabel),
-    ).toEqual(['@所有人', '@Bot', '@Bob']);
+        .getAllByRole('option')
+        .map((r) => r.props.testID),
+    ).toEqual(['mention-everyone', 'mention-bot', 'mention-b']);
   });
 });

@@ -138,6 +138,19 @@ describe('answering', () => {
   });
 });
 
+test('an answer that gets no answer says so and keeps the request to be answered again', async () => {
+  const { server } = await started();
+  await openFromBanner();
+  server.restHook = (call) => {
+    // A hook that throws drops the connection, as a lost network would.
+    if (isAnswer(call)) throw new Error('connection reset');
+    return undefined;
+  };
+  await fireEvent.press(within(screen.getByTestId('confirmation-cf-3')).getByTestId('confirm-option-好'));
+  expect(await screen.findByText('答复失败：无法连接服务器，请检查网络')).toBeTruthy();
+  expect(screen.getByTestId('confirmation-cf-3')).toBeTruthy();
+});
+
 test('"在会话中查看" opens the conversation with the card message highlighted', async () => {
   const { client, cardId } = await started();
   await openFromBanner();

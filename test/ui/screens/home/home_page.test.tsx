@@ -2,7 +2,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account, Conversation, FileRef, SendState, type ChatMessage } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
-import { connectionNote, previewOf, tileTexts, unreadBadgeLabel } from '../../../../src/ui/screens/home/home_rules';
+import { previewOf } from '../../../../src/api/message_preview';
+import {
+  connectionNote,
+  tileLabel,
+  tileTexts,
+  unreadBadgeLabel,
+  withoutDetails,
+} from '../../../../src/ui/screens/home/home_rules';
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
 import { message } from '../../../support/examples';
 import { worldPerTest, renderSession } from '../../support/session';
@@ -69,9 +76,49 @@ describe('tile texts', () => {
     expect(tileTexts(group(last, 1, 1), context())).toMatchObject({ sendMarker, failed, preview: '晚点到' });
   });
 
+  test('a draft stands in for the preview, marked, whatever the last message was', () => {
+    const failedOwn = message({ senderId: 'me', seq: 0, content: '晚点到', state: SendState.failed });
+    const fromAlice = message({ content: '好的', mentions: ['me'] });
+    for (const last of [failedOwn, fromAlice, undefined]) {
+      const texts = tileTexts(group(last, 3, 1), { ...context(), draft: '明天\n见' });
+      expect(texts).toMatchObject({ mentionMarker: '[草稿] ', senderPrefix: '', sendMarker: undefined, failed: false });
+      expect(texts.preview).toBe('明天 见');
+    }
+    expect(tileTexts(group(fromAlice, 3, 1), { ...context(), draft: '' }).preview).toBe('好的');
+  });
+
   test('without a last message: no preview and no time', () => {
     const texts = tileTexts(group(undefined, 0, 0), context());
     expect(texts).toMatchObject({ preview: '', time: undefined, badge: undefined, mentionMarker: undefined });
+  });
+
+  test.each([
+    [
+      'unread with a mention',
+      message({ content: '**看**一下', type: 'markdown', mentions: ['me'] }),
+      3,
+      1,
+      'T，有人@我 Alice：看一下，TIME，2 条未读',
+    ],
+    ['all read', message({ content: 'hi' }), 3, 3, 'T，Alice：hi，TIME'],
+    ['my own last message', message({ senderId: 'me', content: 'ok' }), 1, 1, 'T，ok，TIME'],
+    [
+      'my own message that failed',
+      message({ senderId: 'me', content: 'ok', state: SendState.failed }),
+      1,
+      1,
+      'T，发送失败 ok，TIME',
+    ],
+    ['no message yet', undefined, 0, 0, 'T'],
+  ])('a row reads: %s', (_, last, lastSeq, readSeq, label) => {
+    const conversation = group(last, lastSeq, readSeq);
+    const texts = tileTexts(conversation, context());
+    expect(tileLabel(texts, conversation.unread)).toBe(label.replace('TIME', texts.time ?? ''));
+  });
+
+  test('an agent peer is named as such in the row', () => {
+    const direct = new Conversation({ id: 'd', type: 'direct', memberIds: ['me', 'bot'] });
+    expect(tileLabel(tileTexts(direct, context(new Account({ id: 'bot', type: 'agent' }))), 0)).toBe('T，Agent');
   });
 
   test('an agent peer is marked', () => {
@@ -84,6 +131,15 @@ describe('tile texts', () => {
     [ConnectionStatus.disconnected, '未连接'],
   ])('status %s notes %j', (status, note) => {
     expect(connectionNote(status)).toBe(note);
+  });
+
+  test('a connected list notes the conversations whose details are missing', () => {
+    const placeholder = new Conversation({ id: 'c9', type: 'group', memberIds: [] });
+    const known = new Conversation({ id: 'c1', type: 'group', memberIds: ['me'] });
+    const missing = withoutDetails([known, placeholder]);
+    expect(connectionNote(ConnectionStatus.connected, missing)).toBe('1 个会话的详情未能获取');
+    expect(connectionNote(ConnectionStatus.disconnected, missing)).toBe('未连接');
+    expect(connectionNote(ConnectionStatus.connected, withoutDetails([known]))).toBeUndefined();
   });
 });
 

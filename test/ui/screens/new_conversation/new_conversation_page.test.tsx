@@ -137,6 +137,15 @@ describe('NewConversationPage', () => {
     expect(group).toMatchObject({ type: 'group', name: 'Alice、Bob', memberIds: ['me', 'a', 'b'] });
   });
 
+  test('a search without a match says so', async () => {
+    await openStart();
+    expect(screen.queryByText('没有找到匹配的人')).toBeNull();
+    await fireEvent.changeText(search(), '没有这个人');
+    expect(await screen.findByText('没有找到匹配的人')).toBeTruthy();
+    await fireEvent.changeText(search(), 'Bo');
+    await waitFor(() => expect(screen.queryByText('没有找到匹配的人')).toBeNull());
+  });
+
   test('a failed confirmation shows its text and keeps the ticks', async () => {
     await openStart();
     world().server.restHook = (call) =>
@@ -189,6 +198,12 @@ describe('NewConversationPage', () => {
     await screen.findByText('2 位成员');
     await fireEvent.press(screen.getByLabelText('添加成员'));
     await screen.findByTestId('pick-bot');
+    expect(confirmButton('添加')).toBeDisabled();
+    // Alice is in the group already: ticked, and out of reach.
+    expect(screen.getByTestId('pick-a')).toBeChecked();
+    expect(screen.getByTestId('pick-a')).toBeDisabled();
+    expect(screen.getByText('已在群中')).toBeTruthy();
+    await tick('a');
     expect(confirmButton('添加')).toBeDisabled();
     await tick('bot');
     await fireEvent.press(confirmButton('添加 (1)'));

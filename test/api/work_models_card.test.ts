@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { CardCall, CardModel } from '../../src/api/phase2_models';
+import { CardCall, CardModel } from '../../src/api/work_models';
 import { JsonFormatError } from '../../src/util/json';
 
 const card = (json: object) => CardModel.tryParse(JSON.stringify(json));

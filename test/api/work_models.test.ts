@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Confirmation, Project, Task } from '../../src/api/phase2_models';
+import { Confirmation, Project, Task } from '../../src/api/work_models';
 import { JsonFormatError } from '../../src/util/json';
 
 function assertFailsOn(read: () => unknown, member: string): void {

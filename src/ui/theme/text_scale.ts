@@ -1,0 +1,11 @@
+// Android scales text and its line height by the user's font scale on its own (allowFontScaling).
+
+/** A text size or line height, in the unit that follows the user's text-size setting. */
+export function textSize(px: number): number {
+  return px;
+}
+
+/** The component library's type scale, in that unit. */
+export function scaledFonts<F>(fonts: F): F {
+  return fonts;
+}
