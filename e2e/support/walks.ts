@@ -3,11 +3,16 @@
 import { Platform, type PlatformSettings } from '../../test/support/platform';
 import { launchBrowser, type Browser } from './browser';
 
+export interface WalkSettings extends PlatformSettings {
+  /** Maps beside the web app's bundles. */
+  sourceMaps?: boolean;
+}
+
 /** The platform with the web app built into what it serves. */
-export async function startServedApp(settings: PlatformSettings = {}): Promise<Platform> {
+export async function startServedApp({ sourceMaps, ...settings }: WalkSettings = {}): Promise<Platform> {
   const platform = await Platform.start(settings);
   try {
-    platform.buildWeb();
+    platform.buildWeb({ sourceMaps });
   } catch (error) {
     await platform.dispose();
     throw error;
@@ -20,7 +25,7 @@ export interface OneUser {
   browser: Browser;
 }
 
-export async function startOneUser(settings: PlatformSettings = {}): Promise<OneUser> {
+export async function startOneUser(settings: WalkSettings = {}): Promise<OneUser> {
   const platform = await startServedApp(settings);
   return { platform, browser: await launchBrowser() };
 }
@@ -32,7 +37,7 @@ export interface TwoUsers {
 }
 
 /** A browser each for lin and chen. */
-export async function startTwoUsers(settings: PlatformSettings = {}): Promise<TwoUsers> {
+export async function startTwoUsers(settings: WalkSettings = {}): Promise<TwoUsers> {
   const platform = await startServedApp(settings);
   const [lin, chen] = await Promise.all([launchBrowser(), launchBrowser()]);
   return { platform, lin, chen };

@@ -99,12 +99,15 @@ export class Platform {
   }
 
   /**
-   * Exports the web app, with this server as the sign-in screen's default, into the folder it serves;
-   * `sourceMaps` writes a map beside each bundle.
+   * Exports the web app, with this server as the sign-in screen's default, into the folder it serves; with
+   * `sourceMaps`, a map beside each bundle too.
    */
   buildWeb({ sourceMaps = false } = {}): void {
-    const args = ['scripts/build-web.mjs', this.url, '--out', this.webRoot, ...(sourceMaps ? ['--source-maps'] : [])];
-    const r = spawnSync('node', args, { cwd: root, encoding: 'utf8' });
+    const maps = sourceMaps ? ['--source-maps'] : [];
+    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot, ...maps], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);
   }
 }

@@ -11,6 +11,7 @@ import {
   NewConversationPage,
   ProjectTasksPage,
   ProjectsPage,
+  SearchPage,
   TaskDetailPage,
 } from './session_screens';
 import { sessionLinking } from './linking';
@@ -50,6 +51,7 @@ export function SessionNavigator() {
         <Stack.Screen name="NewConversation" component={NewConversationPage} />
         <Stack.Screen name="Confirmations" component={ConfirmationsPage} />
         <Stack.Screen name="ImageViewer" component={ImageViewerPage} />
+        <Stack.Screen name="Search" component={SearchPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -5,4 +5,5 @@ export { ImageViewerPage } from '../screens/image_viewer/image_viewer_page';
 export { NewConversationPage } from '../screens/new_conversation/new_conversation_page';
 export { ProjectTasksPage } from '../screens/project_tasks/project_tasks_page';
 export { ProjectsPage } from '../screens/projects/projects_page';
+export { SearchPage } from '../screens/search/search_page';
 export { TaskDetailPage } from '../screens/task_detail/task_detail_page';
