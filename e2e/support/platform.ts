@@ -86,9 +86,13 @@ export class Platform {
     rmSync(join(this.dataDir, '..'), { recursive: true, force: true });
   }
 
-  /** Exports the web app, with this server as the sign-in screen's default, into the folder it serves. */
-  buildWeb(): void {
-    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot], {
+  /**
+   * Exports the web app, with this server as the sign-in screen's default, into the folder it serves; with
+   * `sourceMaps`, a map beside each bundle too.
+   */
+  buildWeb({ sourceMaps = false } = {}): void {
+    const maps = sourceMaps ? ['--source-maps'] : [];
+    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot, ...maps], {
       cwd: root,
       encoding: 'utf8',
     });

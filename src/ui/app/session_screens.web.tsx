@@ -1,16 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-
-/** A screen whose code comes in a bundle of its own, fetched when the screen first opens. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
+import { lazyScreen } from './lazy_screen';
 
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
