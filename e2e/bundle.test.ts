@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iconPaths } from '../src/ui/icons/icon_paths';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { byLabel, byText, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -43,9 +44,7 @@ async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
 const drawn = (page: Page, label: string) => byLabel(page, label).locator('path').first().getAttribute('d');
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb({ sourceMaps: true });
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser({ sourceMaps: true }));
   browser.context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     requested.push(path);
@@ -53,10 +52,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('icons without the icon font, screens fetched on first opening', { timeout: 300_000 }, async (t) => {
   const page = browser.page;

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startTwoUsers, stopTwoUsers, type TwoUsers } from './support/two_users';
+import { startTwoUsers, stopTwoUsers, type TwoUsers } from './support/walks';
 import {
   bubbles,
   byLabel as byLabelOn,
