@@ -28,6 +28,8 @@ interface Traffic {
   runs: number;
   writesCalled: number;
   writesDone: number;
+  /** `writesDone` when the last window read had run. */
+  writesDoneAtWindowRead: number;
 }
 
 /**
@@ -49,6 +51,7 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         traffic.messageRows += rows.filter((row) => 'seq' in row && 'content' in row).length;
         if (sql !== ACCEPTED_PAGE) return rows;
         traffic.windowReads += 1;
+        traffic.writesDoneAtWindowRead = traffic.writesDone;
         return delay(windowReadMs).then(() => rows);
       },
       transaction: (work) => {
@@ -69,6 +72,7 @@ const newTraffic = (): Traffic => ({
   runs: 0,
   writesCalled: 0,
   writesDone: 0,
+  writesDoneAtWindowRead: 0,
 });
 const syncCount = () => world.server.receivedFrames().filter((f) => f.body.case === 'sync').length;
 
@@ -160,7 +164,8 @@ describe('a long catch-up', () => {
     const waiting = traffic.writesCalled - traffic.writesDone;
     const doneBefore = traffic.writesDone;
     const page = await client.db.messages(conversations[0].id, 50);
-    const passed = traffic.writesDone - doneBefore;
+    // Counted when the read ran: once it has, the writes behind it go on while its rows are turned into messages.
+    const passed = traffic.writesDoneAtWindowRead - doneBefore;
     assert.ok(passed <= 2, `the read waited for ${passed} of the ${waiting} writes queued before it`);
     assert.ok(page.length <= 50);
     await Promise.all(queued);
