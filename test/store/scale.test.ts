@@ -203,7 +203,7 @@ describe('a warm start', () => {
 });
 
 describe('paging back through a long history', () => {
-  it('reads each older page once, not the whole window again', async () => {
+  it('reads each older page once, not the whole window again, however often it is asked for', async () => {
     const [c] = groups(1, 1200);
     const traffic = newTraffic();
     const client = await world.online({ opener: watched(traffic) });
@@ -212,7 +212,8 @@ describe('paging back through a long history', () => {
     await client.db.putMessages(c.messages.map((m) => ChatMessage.fromJson(messageJson(m))));
     const before = traffic.messageRows;
     let pages = 0;
-    while (await client.store.loadOlder(c.id)) pages += 1;
+    // The history list may ask twice for the same page: the second call shares the first one's read.
+    while ((await Promise.all([client.store.loadOlder(c.id), client.store.loadOlder(c.id)]))[0]) pages += 1;
     const shown = client.store.messagesOf(c.id);
     assert.equal(shown.length, 1200);
     assert.deepEqual(
