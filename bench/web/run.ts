@@ -223,6 +223,7 @@ class Bench {
   /** A reload: the list from the cache, then the catch-up over the socket. */
   async warmStart(): Promise<boolean> {
     console.log(`\n${this.account.username}: warm online start (reload with the cache filled)`);
+    const profiler = this.account.conversations >= 5000 ? await Profiler.start(this.page) : undefined;
     await this.page.reload();
     const since = Date.now();
     const shown = await markOf(this.page, 'list', 30_000);
@@ -234,6 +235,7 @@ class Bench {
     await this.longTasks(`${this.label}, warm start`, since);
     // The page's counts start again with the reload.
     await this.workerTrips(`${this.label}, warm start`, 0);
+    if (profiler) this.printTop(`${this.label}, warm start until quiet`, await profiler.top(this.webRoot));
     return quiet !== undefined;
   }
 

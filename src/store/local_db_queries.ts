@@ -77,3 +77,15 @@ export const LOCAL_IN_CONVERSATION =
 export const PENDING_BY_CLIENT_ID = 'SELECT * FROM messages WHERE client_msg_id = ? AND seq = 0 LIMIT 1';
 export const SYNCED_SEQ = 'SELECT id, synced_seq FROM conversations WHERE id = ? LIMIT 1';
 export const SET_SYNCED_SEQ = 'UPDATE conversations SET synced_seq = ? WHERE id = ?';
+/** Sets the synced positions of `count` conversations: takes `count` (id, position) pairs, then the ids. */
+export const setSyncedSeqs = (count: number) =>
+  `UPDATE conversations SET synced_seq = CASE id ${Array.from({ length: count }, () => 'WHEN ? THEN ?').join(' ')} ` +
+  `END WHERE id IN (${placeholders(count)})`;
+/**
+ * Raises the last and read positions of `count` distinct conversations, each (id, last, read, now); a
+ * conversation without a row gets a placeholder. A position of 0 raises nothing.
+ */
+export const raiseStates = (count: number) =>
+  'INSERT INTO conversations (id, type, member_ids, last_seq, read_seq, updated_at) VALUES ' +
+  Array.from({ length: count }, () => "(?, 'group', '[]', ?, ?, ?)").join(', ') +
+  ' ON CONFLICT(id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq), read_seq = MAX(read_seq, excluded.read_seq)';

@@ -40,6 +40,8 @@ export class MessageWindows {
   private readonly waiting = new Map<string, Promise<void>>();
   // Windows whose next read takes in every message stored since the last one.
   private readonly arrivals = new Set<string>();
+  // Per window: the page of older history being read.
+  private readonly paging = new Map<string, Promise<boolean>>();
 
   constructor(private readonly deps: MessageWindowsDeps) {}
 
@@ -140,8 +142,19 @@ export class MessageWindows {
     this.loading.clear();
   }
 
-  /** One page of older history; true while older messages may still exist. */
-  async loadOlder(id: string): Promise<boolean> {
+  /**
+   * One page of older history; true while older messages may still exist. A call while a page of the window is
+   * being read shares that read.
+   */
+  loadOlder(id: string): Promise<boolean> {
+    const under = this.paging.get(id);
+    if (under !== undefined) return under;
+    const page = this.readOlder(id).finally(() => this.paging.delete(id));
+    this.paging.set(id, page);
+    return page;
+  }
+
+  private async readOlder(id: string): Promise<boolean> {
     const lowest = lowestAcceptedSeq(this.of(id));
     if (lowest === undefined || lowest <= 1) return false;
     const epoch = this.epochs.get(id);

@@ -1,11 +1,11 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { ChatPage } from '../screens/chat/chat_page';
 import type { RootStackParamList } from './navigation';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { useAppTheme } from '../theme/paper_theme';
 import {
+  ChatPage,
   ConfirmationsPage,
   ImageViewerPage,
   NewConversationPage,

@@ -1,5 +1,6 @@
 // The screens not needed at start. The app bundle holds them here; the web build fetches each on first
 // opening (the .web twin).
+export { ChatPage } from '../screens/chat/chat_page';
 export { ConfirmationsPage } from '../screens/confirmations/confirmations_page';
 export { ImageViewerPage } from '../screens/image_viewer/image_viewer_page';
 export { NewConversationPage } from '../screens/new_conversation/new_conversation_page';

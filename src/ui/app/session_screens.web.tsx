@@ -1,5 +1,7 @@
 import { lazyScreen } from './lazy_screen';
 
+// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list.
+export const ChatPage = lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage));
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
