@@ -15,6 +15,7 @@ import type { Logger } from '../util/log';
 import {
   ACCEPTED_PAGE,
   ACCEPTED_PAGE_BEFORE,
+  ACCEPTED_COUNT_BETWEEN,
   CONVERSATION_LIST,
   deleteLocalCopies,
   insertAcceptedIfNew,
@@ -428,6 +429,14 @@ export class LocalDb {
       );
     }
     return this.readable(rows, readMessage);
+  }
+
+  /** How many accepted messages of the conversation have a seq from `from` up to, not including, `before`. */
+  async acceptedCountBetween(conversationId: string, from: number, before: number): Promise<number> {
+    const row = await reporting(`acceptedCountBetween: conversation ${conversationId}`, () =>
+      this.db.get(ACCEPTED_COUNT_BETWEEN, [conversationId, from, before], SCREEN_READ),
+    );
+    return Number(row?.count ?? 0);
   }
 
   /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */

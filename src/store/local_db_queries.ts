@@ -63,6 +63,8 @@ export const LOCAL_PAGE =
 export const ACCEPTED_PAGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?';
 export const ACCEPTED_PAGE_BEFORE =
   'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+export const ACCEPTED_COUNT_BETWEEN =
+  'SELECT COUNT(*) AS count FROM messages WHERE conversation_id = ? AND seq > 0 AND seq >= ? AND seq < ?';
 /** Sequence numbers read per step while walking a contiguous run. */
 export const WALK_PAGE = 256;
 export const SEQS_AFTER =
