@@ -92,8 +92,9 @@ class Bench {
     browser.context.on('request', (r) => {
       const url = new URL(r.url());
       if (/^https?:|^wss?:/.test(r.url()) && url.hostname !== '127.0.0.1') this.outside.push(r.url());
-      if (url.origin === new URL(server.url).origin && /\.(js|wasm)$/.test(url.pathname))
-        this.fetched.push({ path: url.pathname.slice(1), at: Date.now() });
+      // What the page and its workers fetched, not the service worker storing the whole build for offline starts.
+      const own = url.origin === new URL(server.url).origin && r.serviceWorker() === null;
+      if (own && /\.(js|wasm)$/.test(url.pathname)) this.fetched.push({ path: url.pathname.slice(1), at: Date.now() });
     });
     page.on('response', (r) => {
       const url = r.url();

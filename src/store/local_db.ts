@@ -15,6 +15,7 @@ import type { Logger } from '../util/log';
 import {
   ACCEPTED_PAGE,
   ACCEPTED_PAGE_BEFORE,
+  ACCEPTED_COUNT_BETWEEN,
   CONVERSATION_LIST,
   deleteLocalCopies,
   insertAcceptedIfNew,
@@ -36,6 +37,7 @@ import {
   setSyncedSeqs,
   SYNCED_SEQ,
   UPSERT_CONVERSATION,
+  upsertConversations,
   WALK_PAGE,
 } from './local_db_queries';
 import {
@@ -165,13 +167,15 @@ export class LocalDb {
   putConversations(conversations: readonly Conversation[]): Promise<void> {
     return reporting('putConversations', () =>
       this.db.transaction(async (tx) => {
-        for (const c of conversations) {
-          await reporting(`putConversations: conversation ${c.id}`, () =>
-            tx.run(UPSERT_CONVERSATION, conversationValues(c)),
-          );
-          const last = c.lastMessage;
-          if (last) await reporting(`putConversations: message ${last.id}`, () => this.putMessagesIn(tx, [last]));
+        // One row per conversation (an upsert may not touch a row twice), the last listing of it winning.
+        const rows = [...new Map(conversations.map((c) => [c.id, c])).values()];
+        for (const chunk of powerOfTwoPieces(rows)) {
+          await tx.run(upsertConversations(chunk.length), chunk.flatMap(conversationValues));
         }
+        await this.putMessagesIn(
+          tx,
+          rows.flatMap((c) => (c.lastMessage ? [c.lastMessage] : [])),
+        );
       }),
     );
   }
@@ -425,6 +429,14 @@ export class LocalDb {
       );
     }
     return this.readable(rows, readMessage);
+  }
+
+  /** How many accepted messages of the conversation have a seq from `from` up to, not including, `before`. */
+  async acceptedCountBetween(conversationId: string, from: number, before: number): Promise<number> {
+    const row = await reporting(`acceptedCountBetween: conversation ${conversationId}`, () =>
+      this.db.get(ACCEPTED_COUNT_BETWEEN, [conversationId, from, before], SCREEN_READ),
+    );
+    return Number(row?.count ?? 0);
   }
 
   /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */
@@ -715,6 +727,18 @@ function padded<T>(items: readonly T[]): T[] {
   return [...items, ...Array.from({ length: size - items.length }, () => items[items.length - 1])];
 }
 
+/** `items` in pieces of at most `ID_CHUNK`, each a power of two long, so that a few statement texts serve every count. */
+function powerOfTwoPieces<T>(items: readonly T[]): T[][] {
+  const pieces: T[][] = [];
+  for (let start = 0; start < items.length;) {
+    let size = ID_CHUNK;
+    while (size > items.length - start) size /= 2;
+    pieces.push(items.slice(start, start + size));
+    start += size;
+  }
+  return pieces;
+}
+
 /** Raises the positions of several conversations as `raiseState` does (a missing number raises nothing). */
 async function raiseStatesIn(
   tx: SqlExecutor,
@@ -730,16 +754,10 @@ async function raiseStatesIn(
       readSeq: Math.max(readSeq, known?.readSeq ?? 0),
     });
   }
-  const rows = [...byId.values()];
   const at = now();
-  // Pieces of powers of two, so that a few statement texts serve every count.
-  for (let start = 0; start < rows.length;) {
-    let size = ID_CHUNK;
-    while (size > rows.length - start) size /= 2;
-    const chunk = rows.slice(start, start + size);
-    start += size;
+  for (const chunk of powerOfTwoPieces([...byId.values()])) {
     await tx.run(
-      raiseStates(size),
+      raiseStates(chunk.length),
       chunk.flatMap((r) => [r.conversationId, r.lastSeq, r.readSeq, at]),
     );
   }

@@ -18,12 +18,14 @@ export const insertAcceptedIfNew = (count: number) =>
 /** Removes the local copies of messages of one conversation: takes its id, then `count` client message ids. */
 export const deleteLocalCopies = (count: number) =>
   `DELETE FROM messages WHERE conversation_id = ? AND seq = 0 AND client_msg_id IN (${placeholders(count)})`;
-/** Last and read sequence numbers only rise; synced_seq is kept. */
-export const UPSERT_CONVERSATION =
-  'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
+/** Upserts `count` distinct conversations; last and read sequence numbers only rise, synced_seq is kept. */
+export const upsertConversations = (count: number) =>
+  'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) VALUES ' +
+  Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, 0, ?)').join(', ') +
+  ' ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
   'name = excluded.name, member_ids = excluded.member_ids, last_seq = MAX(last_seq, excluded.last_seq), ' +
   'read_seq = MAX(read_seq, excluded.read_seq), updated_at = excluded.updated_at';
+export const UPSERT_CONVERSATION = upsertConversations(1);
 /** An edit: the content columns and the signature, then the message id. */
 export const REPLACE_CONTENT =
   'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ?, ' +
@@ -61,6 +63,8 @@ export const LOCAL_PAGE =
 export const ACCEPTED_PAGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?';
 export const ACCEPTED_PAGE_BEFORE =
   'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+export const ACCEPTED_COUNT_BETWEEN =
+  'SELECT COUNT(*) AS count FROM messages WHERE conversation_id = ? AND seq > 0 AND seq >= ? AND seq < ?';
 /** Sequence numbers read per step while walking a contiguous run. */
 export const WALK_PAGE = 256;
 export const SEQS_AFTER =

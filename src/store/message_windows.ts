@@ -5,7 +5,7 @@ import type { Logger } from '../util/log';
 import {
   lowestAcceptedSeq,
   OLDER_PAGE,
-  olderPageHasHole,
+  olderPageSize,
   withOlder,
   SMALL_WINDOW,
   unbrokenFrom,
@@ -160,8 +160,9 @@ export class MessageWindows {
     const epoch = this.epochs.get(id);
     // Counted from where the window stops being unbroken, so a hole inside it is filled like one below it.
     const oldest = unbrokenFrom(this.of(id)) ?? lowest;
-    let page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
-    if (olderPageHasHole(page, oldest)) {
+    // Counted first, so that a page the server has to fill is read from the cache once, after it is stored.
+    const wanted = olderPageSize(oldest);
+    if ((await this.deps.db.acceptedCountBetween(id, oldest - wanted, oldest)) < wanted) {
       try {
         const fetched = await this.deps.api.messages(id, oldest);
         await this.deps.db.putMessages(fetched);
@@ -171,8 +172,8 @@ export class MessageWindows {
         this.deps.notify();
         return true;
       }
-      page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
     }
+    const page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
     // Only the new page is read: the rows the window shows already stay as they are.
     if (this.epochs.get(id) === epoch && this.windows.has(id)) this.set(id, withOlder(this.of(id), page));
     this.deps.notify();
