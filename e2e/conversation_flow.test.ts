@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { startTwoUsers, stopTwoUsers, type TwoUsers } from './support/two_users';
+import { startTwoUsers, stopTwoUsers, type TwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const PHONE = { width: 420, height: 860 };

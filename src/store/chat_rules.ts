@@ -37,15 +37,9 @@ export function unbrokenFrom(messages: readonly ChatMessage[]): number | undefin
   return from;
 }
 
-/**
- * Whether the cached page before `oldest` must come from the server: it is not the whole run of messages
- * just below `oldest` (50 of them, or all down to the first), so the cache has a hole there.
- */
-export function olderPageHasHole(local: readonly ChatMessage[], oldest: number): boolean {
-  if (local.length === 0) return true;
-  const lowest = Math.min(...local.map((m) => m.seq));
-  const unbroken = lowest === oldest - local.length;
-  return !unbroken || (local.length < OLDER_PAGE && lowest > 1);
+/** How many accepted messages the older page below `oldest` holds when the cache has no hole there. */
+export function olderPageSize(oldest: number): number {
+  return Math.max(0, Math.min(OLDER_PAGE, oldest - 1));
 }
 
 /**

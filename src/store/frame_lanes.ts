@@ -31,8 +31,9 @@ export class FrameLanes {
   private readonly lanes = new Map<string, Queued[]>();
   // Lanes with a frame being applied.
   private readonly busy = new Set<string>();
-  // Lanes with frames waiting and none being applied.
+  // Lanes with frames waiting and none being applied: by the bulk kind of their head frame, and the others.
   private readonly ready = new Set<string>();
+  private readonly readyBulk = new Map<BulkKind, Set<string>>();
   // Kinds with a batch being applied.
   private readonly bulkBusy = new Set<BulkKind>();
 
@@ -44,42 +45,52 @@ export class FrameLanes {
       const queued = this.lanes.get(lane);
       if (queued === undefined) this.lanes.set(lane, [{ frame, applied }]);
       else queued.push({ frame, applied });
-      if (!this.busy.has(lane)) this.ready.add(lane);
+      if (!this.busy.has(lane) && queued === undefined) this.markReady(lane);
       this.pump();
     });
   }
 
-  /** Starts what can start: each ready lane's head frame, and one batch of each bulk kind at the heads. */
-  private pump(): void {
-    const bulk = new Map<BulkKind, Run[]>();
-    for (const lane of this.ready) {
-      const queued = this.lanes.get(lane)!;
-      const kind = bulkKind(queued[0].frame);
-      if (kind === undefined) {
-        const batch = queued.splice(0, 1);
-        void this.run([{ lane, batch }], () => this.handlers.one(lane, batch[0].frame));
-      } else if (!this.bulkBusy.has(kind)) {
-        // Pushed messages in a row go together; a page or a state is followed by what it changes.
-        const batch = queued.splice(0, kind === 'messageNew' ? runLength(queued) : 1);
-        const runs = bulk.get(kind);
-        if (runs === undefined) bulk.set(kind, [{ lane, batch }]);
-        else runs.push({ lane, batch });
-      }
+  private markReady(lane: string): void {
+    const kind = bulkKind(this.lanes.get(lane)![0].frame);
+    if (kind === undefined) {
+      this.ready.add(lane);
+      return;
     }
-    for (const [kind, runs] of bulk) void this.run(runs, () => this.applyBulk(kind, runs));
+    const lanes = this.readyBulk.get(kind);
+    if (lanes === undefined) this.readyBulk.set(kind, new Set([lane]));
+    else lanes.add(lane);
+  }
+
+  /**
+   * Starts what can start: each ready lane's head frame, and one batch of each bulk kind at the heads. The work
+   * grows with what starts, not with the lanes that wait.
+   */
+  private pump(): void {
+    for (const lane of this.ready) {
+      const batch = this.lanes.get(lane)!.splice(0, 1);
+      void this.run([{ lane, batch }], () => this.handlers.one(lane, batch[0].frame));
+    }
+    this.ready.clear();
+    for (const [kind, lanes] of this.readyBulk) {
+      if (this.bulkBusy.has(kind) || lanes.size === 0) continue;
+      // Pushed messages in a row go together; a page or a state is followed by what it changes.
+      const runs = [...lanes].map((lane) => {
+        const queued = this.lanes.get(lane)!;
+        return { lane, batch: queued.splice(0, kind === 'messageNew' ? runLength(queued) : 1) };
+      });
+      lanes.clear();
+      void this.run(runs, () => this.applyBulk(kind, runs));
+    }
   }
 
   private async run(runs: readonly Run[], work: () => Promise<void>): Promise<void> {
-    for (const { lane } of runs) {
-      this.ready.delete(lane);
-      this.busy.add(lane);
-    }
+    for (const { lane } of runs) this.busy.add(lane);
     await work();
     for (const { lane, batch } of runs) {
       for (const { applied } of batch) applied();
       this.busy.delete(lane);
       if (this.lanes.get(lane)!.length === 0) this.lanes.delete(lane);
-      else this.ready.add(lane);
+      else this.markReady(lane);
     }
     this.pump();
   }

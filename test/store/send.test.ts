@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ChatMessage, SendState } from '../../src/api/models';
+import { SendState, type ChatMessage } from '../../src/api/models';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
 import { LOCAL_PAGE } from '../../src/store/local_db_queries';
 import { LocalFailure } from '../../src/util/local_failure';
 import { memoryLogger } from '../../src/util/log';
+import { pending } from '../support/examples';
 import { interceptedSqlite } from '../support/intercepted_sqlite';
 import { settle, waitFor, type Client } from './support/harness';
 import { PlatformServer, type ServerConversation } from './support/platform_server';
@@ -284,15 +285,7 @@ describe('send', () => {
     world.server.loseFrame = (f) => f.body.case === 'send';
     const first = await world.online({ timers: clock, socketTimers: clock });
     const waiting = await sent(first, 'keep');
-    const failed = new ChatMessage({
-      id: 'local:f-1',
-      conversationId: c.id,
-      seq: 0,
-      senderId: 'me',
-      content: 'gave up',
-      clientMsgId: 'f-1',
-      state: SendState.failed,
-    });
+    const failed = pending(c.id, 'f-1', { content: 'gave up', state: SendState.failed });
     await first.db.putPending(failed);
     await waitFor(() => sendFrames().length === 1, 'the first frame');
     await world.close(first);

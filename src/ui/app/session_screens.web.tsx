@@ -1,17 +1,7 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazyScreen } from './lazy_screen';
 
-/** A screen whose code comes in a bundle of its own, fetched when the screen first opens. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
+// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list.
+export const ChatPage = lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage));
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
@@ -25,6 +15,7 @@ export const ProjectsPage = lazyScreen(() => import('../screens/projects/project
 export const ProjectTasksPage = lazyScreen(() =>
   import('../screens/project_tasks/project_tasks_page').then((m) => m.ProjectTasksPage),
 );
+export const SearchPage = lazyScreen(() => import('../screens/search/search_page').then((m) => m.SearchPage));
 export const TaskDetailPage = lazyScreen(() =>
   import('../screens/task_detail/task_detail_page').then((m) => m.TaskDetailPage),
 );

@@ -36,3 +36,10 @@ export function listMove(e: KeyPress): -1 | 0 | 1 {
 export function listPicks(e: KeyPress): boolean {
   return (e.key === 'Enter' || e.key === 'Tab') && plain(e);
 }
+
+/** Ctrl+K or ⌘K anywhere, or a plain "/" typed outside a text field. */
+export function opensSearch(e: KeyPress, inTextField: boolean): boolean {
+  if (composing(e)) return false;
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') return true;
+  return e.key === '/' && plain(e) && !inTextField;
+}

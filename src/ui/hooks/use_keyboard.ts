@@ -12,3 +12,6 @@ export function useListKeys(
   _active: boolean,
   _handlers: { move: (by: -1 | 1) => void; pick: () => void },
 ): void {}
+
+/** Keys that open the message search: only a hardware keyboard on the web has them. */
+export function useSearchKeys(_open: () => void): void {}

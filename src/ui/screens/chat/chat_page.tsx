@@ -14,7 +14,7 @@ import type { HistoryListHandle } from './history_list_types';
 import { ReplyBar } from './reply_bar';
 import { MentionPicker } from './mention_picker';
 import type { RootStackParamList } from '../../app/navigation';
-import { openImageViewer, openNewConversation } from '../../app/routes';
+import { openImageViewer, openNewConversation, openSearch } from '../../app/routes';
 import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
@@ -81,6 +81,13 @@ export function ChatPage({ navigation, route }: Props) {
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
         {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
+        <Tooltip title="搜索聊天记录">
+          <Appbar.Action
+            icon="magnify"
+            accessibilityLabel="搜索聊天记录"
+            onPress={() => openSearch(navigation, conversationId)}
+          />
+        </Tooltip>
         {conversation?.isGroup ? (
           <Tooltip title="添加成员">
             <Appbar.Action

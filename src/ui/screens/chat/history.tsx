@@ -57,6 +57,8 @@ export const History = memo(function History({
   openImage,
 }: HistoryProps) {
   const log = useLog();
+  // Drawing failures already logged, by record: a row drawn again after scrolling is not logged twice.
+  const [unshowable] = useState(() => new Set<unknown>());
   const theme = useAppTheme();
   const toast = useToast();
   const id = conversation.id;
@@ -207,7 +209,7 @@ export const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log} reported={unshowable}>
           <MessageBubble
             message={m}
             sender={accounts.get(m.senderId)}

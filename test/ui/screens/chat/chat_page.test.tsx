@@ -1,7 +1,7 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { ChatMessage, Conversation, SendState } from '../../../../src/api/models';
+import { Conversation, SendState } from '../../../../src/api/models';
 import {
   arrivalsAfter,
   chatRows,
@@ -10,16 +10,22 @@ import {
   replyBarText,
 } from '../../../../src/ui/screens/chat/chat_rules';
 import type { RestCall } from '../../../store/support/platform_server';
+import { message } from '../../../support/examples';
 import { openChatScreen, renderChat, worldPerTest } from '../../support/session';
 
 const t0 = Date.parse('2026-03-07T08:00:00Z');
 const at = (minutes: number, seconds = 0) => new Date(t0 + minutes * 60_000 + seconds * 1000);
-const msg = (id: string, senderId: string, createdAt: Date) =>
-  new ChatMessage({ id, conversationId: 'c1', seq: 1, senderId, content: id, createdAt });
 
 describe('history rows', () => {
   test('a pause of 5:59 shares the time header; one of 6:00 opens a new one', () => {
-    const rows = chatRows([msg('m1', 'a', at(0)), msg('m2', 'a', at(5, 59)), msg('m3', 'a', at(11, 59))], false);
+    const rows = chatRows(
+      [
+        message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+        message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(5, 59) }),
+        message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(11, 59) }),
+      ],
+      false,
+    );
     expect(rows.map((r) => [r.message.id, r.timeHeader])).toEqual([
       ['m3', true],
       ['m2', false],
@@ -29,12 +35,12 @@ describe('history rows', () => {
 
   test('in a group the sender is named on each new run and again after a time header', () => {
     const history = [
-      msg('m1', 'a', at(0)),
-      msg('m2', 'a', at(1)),
-      msg('m3', 'a', at(2)),
-      msg('m4', 'a', at(12)),
-      msg('m5', 'b', at(13)),
-      msg('m6', 'a', at(14)),
+      message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+      message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(1) }),
+      message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(2) }),
+      message({ id: 'm4', senderId: 'a', content: 'm4', createdAt: at(12) }),
+      message({ id: 'm5', senderId: 'b', content: 'm5', createdAt: at(13) }),
+      message({ id: 'm6', senderId: 'a', content: 'm6', createdAt: at(14) }),
     ];
     const named = chatRows(history, true)
       .filter((r) => r.showSender)
@@ -44,9 +50,12 @@ describe('history rows', () => {
   });
 
   test('the unread divider goes above the first message of someone else that was unread at the opening', () => {
-    const seqd = (id: string, seq: number, senderId: string) =>
-      new ChatMessage({ id, conversationId: 'c1', seq, senderId, content: id });
-    const history = [seqd('m4', 4, 'a'), seqd('m5', 5, 'me'), seqd('m6', 6, 'a'), seqd('m7', 7, 'a')];
+    const history = [
+      message({ id: 'm4', seq: 4, senderId: 'a' }),
+      message({ id: 'm5', seq: 5, senderId: 'me' }),
+      message({ id: 'm6', seq: 6, senderId: 'a' }),
+      message({ id: 'm7', seq: 7, senderId: 'a' }),
+    ];
     expect(firstUnreadId(history, 4, 7, 'me')).toBe('m6');
     expect(firstUnreadId(history, 3, 7, 'me')).toBe('m4');
     expect(firstUnreadId(history, 7, 7, 'me')).toBeUndefined();
@@ -55,7 +64,11 @@ describe('history rows', () => {
   });
 
   test('arrivals count the messages after the newest one the reader saw', () => {
-    const history = [msg('m1', 'a', at(0)), msg('m2', 'a', at(1)), msg('m3', 'a', at(2))];
+    const history = [
+      message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+      message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(1) }),
+      message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(2) }),
+    ];
     expect(arrivalsAfter(history, 'm1')).toBe(2);
     expect(arrivalsAfter(history, 'm3')).toBe(0);
     expect(arrivalsAfter(history, undefined)).toBe(0);

@@ -1,32 +1,31 @@
-// The local platform server on a port of its own with fresh demo data, and the web build pointing at it.
+// The local platform server on a port of its own with fresh demo data in a scratch folder, and the web build
+// pointing at it: the one start that integration tests, the browser suite and the benchmarks share.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_PASSWORD, startDevServer, type DevServer } from '../../devserver/server';
+import { DEFAULT_PASSWORD, startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
 import { Store } from '../../devserver/store';
+import { ServerConfig } from '../../src/api/auth';
 
 const root = join(__dirname, '..', '..');
 
-export interface PlatformSettings {
-  /** Access-token lifetime in seconds; the server's default when absent. */
-  accessTokenTtl?: number;
-}
+/** Any server setting but where it keeps its data and its web build, which the platform owns. */
+export type PlatformSettings = Omit<DevServerOptions, 'port' | 'dataDir' | 'reset' | 'webRoot' | 'log'>;
 
 export class Platform {
   private server: DevServer | undefined;
+  /** The server's log lines. */
   readonly log: string[] = [];
   private port = 0;
 
   private constructor(
-    private readonly dataDir: string,
-    readonly webRoot: string,
+    private readonly scratch: string,
     private readonly settings: PlatformSettings,
   ) {}
 
   static async start(settings: PlatformSettings = {}): Promise<Platform> {
-    const scratch = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    const platform = new Platform(join(scratch, 'data'), join(scratch, 'web'), settings);
+    const platform = new Platform(mkdtempSync(join(tmpdir(), 'velmora-platform-')), settings);
     await platform.up(true);
     return platform;
   }
@@ -36,19 +35,32 @@ export class Platform {
     return this.server.url;
   }
 
+  get config(): ServerConfig {
+    return ServerConfig.fromBase(this.url);
+  }
+
   get password(): string {
-    return DEFAULT_PASSWORD;
+    return this.settings.password ?? DEFAULT_PASSWORD;
+  }
+
+  private get dataDir(): string {
+    return join(this.scratch, 'data');
+  }
+
+  /** The folder the server serves the web app from; empty until `buildWeb`. */
+  get webRoot(): string {
+    return join(this.scratch, 'web');
   }
 
   /** Starts the server again on the same port with the data it had; `unavailable` interfaces answer 503. */
-  async up(reset = false, unavailable: string[] = []): Promise<void> {
+  async up(reset = false, unavailable = this.settings.unavailable ?? []): Promise<void> {
     this.server = await startDevServer({
+      ...this.settings,
       port: this.port,
       dataDir: this.dataDir,
       reset,
       unavailable,
       webRoot: this.webRoot,
-      accessTokenTtl: this.settings.accessTokenTtl,
       log: (line) => this.log.push(line),
     });
     this.port = this.server.port;
@@ -83,12 +95,16 @@ export class Platform {
 
   async dispose(): Promise<void> {
     await this.down();
-    rmSync(join(this.dataDir, '..'), { recursive: true, force: true });
+    rmSync(this.scratch, { recursive: true, force: true });
   }
 
-  /** Exports the web app, with this server as the sign-in screen's default, into the folder it serves. */
-  buildWeb(): void {
-    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot], {
+  /**
+   * Exports the web app, with this server as the sign-in screen's default, into the folder it serves; with
+   * `sourceMaps`, a map beside each bundle too.
+   */
+  buildWeb({ sourceMaps = false } = {}): void {
+    const maps = sourceMaps ? ['--source-maps'] : [];
+    const r = spawnSync('node', ['scripts/build-web.mjs', this.url, '--out', this.webRoot, ...maps], {
       cwd: root,
       encoding: 'utf8',
     });
