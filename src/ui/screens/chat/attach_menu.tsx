@@ -64,7 +64,12 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         onRequestClose={() => setOpen(false)}
       >
         {/* Only for the pointer: the keyboard closes with Escape, TalkBack with the back gesture. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessible={false} focusable={false} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => setOpen(false)}
+          accessible={false}
+          focusable={false}
+        />
         <Surface
           elevation={2}
           role="menu"

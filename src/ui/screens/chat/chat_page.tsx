@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
@@ -78,26 +78,7 @@ export function ChatPage({ navigation, route }: Props) {
 
   return (
     <View ref={dropTarget} style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
-        <Tooltip title="搜索聊天记录">
-          <Appbar.Action
-            icon="magnify"
-            accessibilityLabel="搜索聊天记录"
-            onPress={() => openSearch(navigation, conversationId)}
-          />
-        </Tooltip>
-        {conversation?.isGroup ? (
-          <Tooltip title="添加成员">
-            <Appbar.Action
-              icon="account-plus"
-              accessibilityLabel="添加成员"
-              onPress={() => openNewConversation(navigation, conversationId)}
-            />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
+      <ChatHeader navigation={navigation} store={store} conversation={conversation} conversationId={conversationId} />
       {conversation ? (
         <KeyboardAvoidingView style={styles.page} behavior={chatKeyboardBehavior}>
           <History
@@ -141,6 +122,43 @@ export function ChatPage({ navigation, route }: Props) {
     </View>
   );
 }
+
+/** The app bar: drawn again when the conversation changes, not with each key typed below it. */
+const ChatHeader = memo(function ChatHeader({
+  navigation,
+  store,
+  conversation,
+  conversationId,
+}: {
+  navigation: Props['navigation'];
+  store: ChatStore;
+  conversation: Conversation | undefined;
+  conversationId: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+      <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+      {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
+      <Tooltip title="搜索聊天记录">
+        <Appbar.Action
+          icon="magnify"
+          accessibilityLabel="搜索聊天记录"
+          onPress={() => openSearch(navigation, conversationId)}
+        />
+      </Tooltip>
+      {conversation?.isGroup ? (
+        <Tooltip title="添加成员">
+          <Appbar.Action
+            icon="account-plus"
+            accessibilityLabel="添加成员"
+            onPress={() => openNewConversation(navigation, conversationId)}
+          />
+        </Tooltip>
+      ) : null}
+    </Appbar.Header>
+  );
+});
 
 function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Conversation }) {
   const theme = useAppTheme();

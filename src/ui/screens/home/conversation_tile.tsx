@@ -96,9 +96,7 @@ export const ConversationTile = memo(function ConversationTile({
               {texts.badge}
             </Badge>
           ) : null}
-          {texts.badge ? (
-            <ScreenReaderText>条未读</ScreenReaderText>
-          ) : null}
+          {texts.badge ? <ScreenReaderText>条未读</ScreenReaderText> : null}
         </View>
       </View>
     </TouchableRipple>

@@ -148,4 +148,3 @@ const styles = StyleSheet.create({
   mainButton: { height: 48 },
   error: { marginTop: 16 },
 });
-
