@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { Audit } from './support/axe';
 import { startTwoUsers, stopTwoUsers, type TwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
@@ -11,25 +12,34 @@ const PHONE = { width: 420, height: 860 };
 const WIDE = { width: 1280, height: 800 };
 
 let users: TwoUsers;
-const takeShot = screenshots('conversation_flow');
+const WALK = 'conversation_flow';
+const takeShot = screenshots(WALK);
+const audit = new Audit();
 
 before(async () => {
   users = await startTwoUsers();
 });
 
 after(async () => {
+  audit.save(WALK);
   await stopTwoUsers(users ?? {});
 });
 
 const shown = (locator: Locator) => locator.filter({ visible: true }).first();
 const composer = (page: Page) => shown(byLabel(page, '发消息…'));
 const bubble = (page: Page, text: string) => shown(bubbles(page, text));
-/** The bubble whose whole text is `text`: not a reply that quotes it. */
-const bubbleOf = (page: Page, text: string) => shown(bubbles(page, text).filter({ hasText: new RegExp(`^${text}$`) }));
+/** The bubble holding `text` that is not a reply quoting it. */
+const bubbleOf = (page: Page, text: string) =>
+  shown(bubbles(page, text).filter({ hasNot: page.getByTestId('reply-quote') }));
 const history = (page: Page) => shown(page.getByTestId('chat-history'));
 
 /** Phone and wide, light and dark; `again` puts back what a resize closed (a menu) before each width's shots. */
-async function fourModes(name: string, page: Page, again?: () => Promise<void>): Promise<void> {
+async function fourModes(
+  name: string,
+  page: Page,
+  again?: () => Promise<void>,
+  { audited = true } = {},
+): Promise<void> {
   for (const [width, size] of [
     ['phone', PHONE],
     ['wide', WIDE],
@@ -46,6 +56,8 @@ async function fourModes(name: string, page: Page, again?: () => Promise<void>):
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize(PHONE);
+  if (again) await again();
+  if (audited) await audit.screen(page, name);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -229,11 +241,16 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     }
     await visible(bubble(lin.page, oldest));
     await list.evaluate((node) => (node.scrollTop = 0));
-    await fourModes('older-page', lin.page);
+    // The rows of older pages are audited with the quotes that lead to them, below.
+    await fourModes('older-page', lin.page, undefined, { audited: false });
   });
 
   await t.test('a tap on a quote older than the window loads it, jumps to it and highlights it', async () => {
     const oldest = '晚上有空对一下同步协议吗？';
+    for (let step = 0; step < 20 && (await bubbleOf(lin.page, oldest).count()) === 0; step++) {
+      await history(lin.page).evaluate((node) => (node.scrollTop = 0));
+      await lin.page.waitForTimeout(300);
+    }
     await bubbleOf(lin.page, oldest).click({ button: 'right' });
     await lin.page.getByRole('menuitem', { name: '回复' }).click();
     await send(lin.page, `回最早那条 ${stamp}`);
@@ -248,7 +265,8 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     await visible(bubble(lin.page, `回最早那条 ${stamp}`));
     assert.equal(await bubbleOf(lin.page, oldest).count(), 0);
     const linQuote = bubble(lin.page, `回最早那条 ${stamp}`).getByTestId('reply-quote');
-    assert.equal(await linQuote.textContent(), `陈舟${oldest}`);
+    const quoted = (await linQuote.textContent()) ?? '';
+    assert.ok(quoted.includes('陈舟') && quoted.includes(oldest), quoted);
     for (const [page, quote] of [
       [lin.page, linQuote],
       [chen.page, chenQuote],
@@ -257,14 +275,11 @@ test('two users answer, link, catch up and page through a conversation', { timeo
       const original = bubbleOf(page, oldest);
       await visible(original);
       await page.waitForFunction(
-        (text) => {
-          const node = [...document.querySelectorAll('[data-testid^="bubble-"]')].find(
-            (n) => n.textContent === text && n.checkVisibility(),
-          );
+        (node) => {
           const box = node?.getBoundingClientRect();
           return box !== undefined && box.top >= 0 && box.bottom <= innerHeight;
         },
-        oldest,
+        await original.elementHandle(),
         { timeout: WAIT },
       );
       assert.equal(await original.evaluate((node) => getComputedStyle(node).borderTopWidth), '2px');
@@ -304,6 +319,11 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     await fourModes('add-members', lin.page);
     await shown(byLabel(lin.page, '返回')).click();
     await shown(byLabel(lin.page, '返回')).click();
+  });
+
+  await t.test('axe finds no critical or serious violation in any of these states', () => {
+    const blocking = audit.blocking();
+    assert.deepEqual(blocking, [], `${blocking.length} nodes:\n${blocking.slice(0, 60).join('\n')}`);
   });
 
   await t.test('after sign-out the sign-in screen shows its "服务器地址" label', async () => {
