@@ -25,11 +25,18 @@ const protobufEntries = new Map([
   ['@bufbuild/protobuf/codegenv2', path.join(__dirname, 'metro', 'protobuf_codegen.js')],
 ]);
 const protobufFiles = '@bufbuild/protobuf/dist/';
+// The app's imports of react-native-paper go to an entry of just the components the screens use.
+const paperEntry = path.join(__dirname, 'metro', 'react_native_paper.js');
+// Paper's own copy of color-convert (an older release of the same code) gives way to the one the navigation's
+// colours load, so the bundle holds it once.
+const colorConvert = require.resolve('color-convert');
 const protobufDist = path.dirname(require.resolve('@bufbuild/protobuf'));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: svgIcon };
-  if (protobufEntries.has(moduleName) && !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`))
-    return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
+  const fromApp = !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
+  if (protobufEntries.has(moduleName) && fromApp) return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
+  if (moduleName === 'react-native-paper' && fromApp) return { type: 'sourceFile', filePath: paperEntry };
+  if (moduleName === 'color-convert') return { type: 'sourceFile', filePath: colorConvert };
   if (moduleName.startsWith(protobufFiles))
     return { type: 'sourceFile', filePath: path.join(protobufDist, moduleName.slice(protobufFiles.length)) };
   return context.resolveRequest(context, moduleName, platform);

@@ -7,9 +7,9 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { formatSize } from '../src/util/format';
 import type { Browser } from './support/browser';
-import type { Platform } from './support/platform';
+import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
-import { startTwoUsers, stopTwoUsers } from './support/two_users';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 let platform: Platform;

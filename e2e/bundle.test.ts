@@ -2,11 +2,14 @@
 // runtime than the frames use, and the screens not needed at start and the Markdown stack each in a bundle of
 // its own, fetched when first needed.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { iconPaths } from '../src/ui/icons/icon_paths';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { byLabel, byText, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -20,7 +23,14 @@ const pageRequested: string[] = [];
 
 /** Whether a bundle of the given module was fetched. */
 const fetched = (module: string) => pageRequested.some((path) => path.includes(`/${module}-`) && path.endsWith('.js'));
-const lazyModules = ['projects_page', 'project_tasks_page', 'task_detail_page', 'confirmations_page', 'new_conversation_page', 'image_viewer_page'];
+const lazyModules = [
+  'projects_page',
+  'project_tasks_page',
+  'task_detail_page',
+  'confirmations_page',
+  'new_conversation_page',
+  'image_viewer_page',
+];
 
 async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
   const end = Date.now() + timeout;
@@ -34,9 +44,7 @@ async function until(condition: () => boolean, timeout = WAIT): Promise<void> {
 const drawn = (page: Page, label: string) => byLabel(page, label).locator('path').first().getAttribute('d');
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser({ sourceMaps: true }));
   browser.context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     requested.push(path);
@@ -44,10 +52,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('icons without the icon font, screens fetched on first opening', { timeout: 300_000 }, async (t) => {
   const page = browser.page;
@@ -103,6 +108,28 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
     const text = await (await fetch(new URL(main, platform.url))).text();
     assert.ok(text.includes('from binary: maximum recursion depth'), 'the binary decoder is missing');
     assert.equal(text.includes('expected Array, got'), false, 'the JSON decoder was bundled');
+  });
+
+  await t.test('the main bundle leaves out the sign-in, unused components and development tools', () => {
+    const dir = join(platform.webRoot, '_expo', 'static', 'js', 'web');
+    const map = readdirSync(dir).find((name) => /^index-.*\.js\.map$/.test(name));
+    assert.ok(map, 'no map of the main bundle');
+    const sources = (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources;
+    const held = (pattern: RegExp) => sources.filter((source) => pattern.test(source));
+    for (const left of [
+      /\/node_modules\/expo-auth-session\//,
+      /\/node_modules\/expo-crypto\//,
+      /\/node_modules\/expo-web-browser\//,
+      /\/node_modules\/@expo\/devtools\//,
+      /\/src\/ui\/screens\/login\//,
+      /react-native-paper\/lib\/module\/components\/(BottomNavigation|DataTable|Drawer|SegmentedButtons|RadioButton|ToggleButton|Banner|Switch)\//,
+    ])
+      assert.deepEqual(held(left), [], `${left} is in the main bundle`);
+    assert.equal(held(/\/color-convert\/index\.js$/).length, 1, 'color-convert more than once');
+    assert.ok(
+      requested.some((path) => /\/login_page-[^/]*\.js$/.test(path)),
+      'the sign-in page came in no bundle of its own',
+    );
   });
 
   await t.test('no font file was requested', () => {

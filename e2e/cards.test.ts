@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -54,16 +55,10 @@ async function backHome(page: Page): Promise<void> {
 }
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  [lin, chen] = await Promise.all([launchBrowser(), launchBrowser()]);
+  ({ platform, lin, chen } = await startTwoUsers());
 });
 
-after(async () => {
-  await lin?.close();
-  await chen?.close();
-  await platform?.dispose();
-});
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 test('cards and confirmations between two people and the agent', { timeout: 600_000 }, async (t) => {
   const stamp = Date.now().toString(36);

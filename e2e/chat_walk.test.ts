@@ -1,10 +1,12 @@
 // A user's way through the web app against the local platform server: sign-in, the demo conversations, a
-// conversation with the agent, the cache after a reload, an outage with a failed send and its retry, sign-out.
+// conversation with the agent, the cache after a reload, an outage with a send that waits and then goes by itself,
+// sign-out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import {
   bubbles as bubblesOn,
   byLabel as byLabelOn,
@@ -42,16 +44,11 @@ async function leaveAndReturn(): Promise<void> {
 }
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser());
   page = browser.page;
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test(
   'a user signs in, chats with people and the agent, rides out an outage and signs out',
@@ -154,27 +151,28 @@ test(
       await shot('offline-history');
     });
 
-    await t.test('send while the server is down: the REST send fails and offers "重新发送"', async () => {
+    await t.test('send while the server is down: the REST send gets no answer and the message waits', async () => {
       const input = byLabel('发消息…');
       await input.pressSequentially(offline);
       await byLabel('发送').click();
-      await visible(bubbles(offline));
-      await visible(byLabel('重新发送'));
-      await shot('send-failed');
+      await visible(page.locator('[data-testid^="bubble-local:"]', { hasText: offline }));
+      // Long enough for the REST send to have failed.
+      await page.waitForTimeout(3_000);
+      assert.equal(await byLabel('重新发送').count(), 0, 'no answer is no refusal');
+      await shot('send-waiting');
+      await byLabel('返回').click();
+      await visible(byText(`[发送中] ${offline}`));
     });
 
-    await t.test('start the server again, see the connection come back, retry, delivered exactly once', async () => {
+    await t.test('start the server again: the connection comes back and the message goes by itself, once', async () => {
       await platform.up();
-      await byLabel('返回').click();
       await leaveAndReturn();
       await gone(byText('未连接').or(byText('连接中…')), RECONNECT);
       await shot('reconnected');
       await byText(GROUP).click();
-      await visible(byLabel('重新发送'));
-      await byLabel('重新发送').click();
       await deliveredOnce(offline);
-      await gone(byLabel('重新发送'));
-      await shot('retried');
+      assert.equal(await byLabel('重新发送').count(), 0);
+      await shot('resent');
 
       // The server holds it once too: a fresh load of the history shows it a single time.
       await page.reload();

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn as serverSignIn } from '../devserver/sign_in';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, deliveredOnce, screenshots, signIn, visible, WAIT } from './support/ui';
 
 // Access tokens live this long, so that the walk outlives one and its connections are closed under it.
@@ -18,15 +19,10 @@ let chen: Browser;
 const shot = screenshots('hardening');
 
 before(async () => {
-  platform = await Platform.start({ accessTokenTtl: TOKEN_TTL_S });
-  platform.buildWeb();
-  [lin, chen] = await Promise.all([launchBrowser(), launchBrowser()]);
+  ({ platform, lin, chen } = await startTwoUsers({ accessTokenTtl: TOKEN_TTL_S }));
 });
 
-after(async () => {
-  await Promise.all([lin?.close(), chen?.close()]);
-  await platform?.dispose();
-});
+after(() => stopTwoUsers({ platform, lin, chen }));
 
 async function openDirect(user: Browser, username: string, peer: string): Promise<void> {
   await user.page.goto(platform.url);

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from './support/browser';
-import type { Platform } from './support/platform';
+import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
-import { startTwoUsers, stopTwoUsers } from './support/two_users';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { byLabel, byText, deliveredOnce, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';

@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { byLabel as byLabelOn, byText as byTextOn, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
@@ -24,17 +25,12 @@ const byLabel = (label: string) => byLabelOn(page, label);
 const byText = (text: string) => byTextOn(page, text);
 
 before(async () => {
-  platform = await Platform.start({ accessTokenTtl: TOKEN_TTL_S });
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser({ accessTokenTtl: TOKEN_TTL_S }));
   page = browser.page;
   page.on('console', (message) => consoleLines.push(message.text()));
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('an offline start with an expired token keeps the user signed in', { timeout: 300_000 }, async (t) => {
   await t.test('sign in and see the conversations', async () => {

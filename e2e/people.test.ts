@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Platform } from '../test/support/platform';
+import { startServedApp, stopWalk } from './support/walks';
 import { bubbles, byLabel, byText, deliveredOnce, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 let platform: Platform;
@@ -48,14 +49,10 @@ async function typeInComposer(page: Page, text: string): Promise<void> {
 }
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
+  platform = await startServedApp();
 });
 
-after(async () => {
-  for (const b of browsers) await b.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers }));
 
 test('people start chats and groups, add members and mention them', { timeout: 600_000 }, async (t) => {
   const stamp = Date.now().toString(36);

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from './support/browser';
-import type { Platform } from './support/platform';
-import { startTwoUsers, stopTwoUsers } from './support/two_users';
+import type { Platform } from '../test/support/platform';
+import { startTwoUsers, stopTwoUsers } from './support/walks';
 import { bubbles, byLabel, byText, deliveredOnce, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const REFUSAL = '对方已停用，消息无法送达';

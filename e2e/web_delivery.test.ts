@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { byLabel, screenshots, visible } from './support/ui';
 
 let platform: Platform;
@@ -33,16 +34,11 @@ const scripts = (of: Page) =>
   ) as Promise<Loaded[]>;
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser());
   page = browser.page;
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('the app arrives compressed and starts again from the cache', { timeout: 300_000 }, async (t) => {
   await t.test('the first visit downloads the bundle brotli-compressed', async () => {

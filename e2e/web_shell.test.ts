@@ -7,8 +7,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Browser } from './support/browser';
+import type { Platform } from '../test/support/platform';
+import { startOneUser, stopWalk } from './support/walks';
 import { bubbles, byLabel, byText, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const root = join(__dirname, '..');
@@ -28,9 +29,7 @@ function pngSize(bytes: Buffer): [number, number] {
 }
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
-  browser = await launchBrowser();
+  ({ platform, browser } = await startOneUser());
   page = browser.page;
   page.on('response', (r: Response) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
@@ -38,10 +37,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers: [browser] }));
 
 test('the web app installs, picks up new builds and starts without the server', { timeout: 300_000 }, async (t) => {
   await t.test('the page loads without a failed request and links manifest, theme colour and favicon', async () => {

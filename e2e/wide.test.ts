@@ -5,7 +5,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_GROUP_ID } from '../devserver/demo';
 import { launchBrowser, type Browser } from './support/browser';
-import { Platform } from './support/platform';
+import type { Platform } from '../test/support/platform';
+import { startServedApp, stopWalk } from './support/walks';
 import {
   bubbles,
   byLabel,
@@ -53,14 +54,10 @@ async function typeFresh(page: Page, text: string): Promise<void> {
 }
 
 before(async () => {
-  platform = await Platform.start();
-  platform.buildWeb();
+  platform = await startServedApp();
 });
 
-after(async () => {
-  for (const b of browsers) await b.close();
-  await platform?.dispose();
-});
+after(() => stopWalk({ platform, browsers }));
 
 test(
   'a desktop window: side by side, history in the address bar, drafts and the keyboard',
@@ -107,6 +104,8 @@ test(
       assert.equal(await composer(lin).inputValue(), '群里的草稿');
       await row(lin, '陈舟').click();
       assert.equal(await composer(lin).inputValue(), '给陈舟的草稿');
+      // The chats left for another one are not kept in the page: one composer, the open chat's.
+      assert.equal(await lin.locator('[data-testid="composer-input"]').count(), 1);
       await shot('draft-kept', lin);
     });
 

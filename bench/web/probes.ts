@@ -128,7 +128,8 @@ function install(watches: Record<string, Watch>): void {
   const union = () => {
     let total = 0;
     let reach = -Infinity;
-    for (const [from, to] of spans.sort((a, b) => a[0] - b[0])) {
+    // A span whose end was not seen yet counts nothing.
+    for (const [from, to] of spans.filter(([, end]) => !Number.isNaN(end)).sort((a, b) => a[0] - b[0])) {
       total += Math.max(0, to - Math.max(from, reach));
       reach = Math.max(reach, to);
     }

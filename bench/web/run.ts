@@ -6,23 +6,22 @@
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
  * starts alone.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from 'playwright-core';
-import { DEFAULT_PASSWORD, startDevServer, type DevServer } from '../../devserver/server';
+import { DEFAULT_PASSWORD } from '../../devserver/server';
 import { BIG, BIG_ACCOUNTS, LIVE, SMALL, bigMessageId, fillerId } from '../../devserver/seed_big';
 import { launchBrowser, type Browser } from '../../e2e/support/browser';
 import { byLabel, signIn } from '../../e2e/support/ui';
 import { ClientFrameSchema } from '../../src/proto/im_pb';
+import { Platform } from '../../test/support/platform';
 import { fontFiles, mainBundle, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
 import { postBurst } from './poster';
+import { Profiler } from './profile';
 import { arm, installProbes, markOf, readProbes, resetProbes, type Watch } from './probes';
 
-const root = join(__dirname, '..', '..');
 /** No long task, worker message or received frame for this long: the page is quiet. */
 const QUIET = 1000;
 const LONG_TASK = 100;
@@ -81,7 +80,7 @@ class Bench {
   readonly label: string;
 
   constructor(
-    private readonly server: DevServer,
+    private readonly server: Platform,
     private readonly browser: Browser,
     private readonly figures: Figures,
     readonly account: Account,
@@ -93,8 +92,9 @@ class Bench {
     browser.context.on('request', (r) => {
       const url = new URL(r.url());
       if (/^https?:|^wss?:/.test(r.url()) && url.hostname !== '127.0.0.1') this.outside.push(r.url());
-      if (url.origin === new URL(server.url).origin && /\.(js|wasm)$/.test(url.pathname))
-        this.fetched.push({ path: url.pathname.slice(1), at: Date.now() });
+      // What the page and its workers fetched, not the service worker storing the whole build for offline starts.
+      const own = url.origin === new URL(server.url).origin && r.serviceWorker() === null;
+      if (own && /\.(js|wasm)$/.test(url.pathname)) this.fetched.push({ path: url.pathname.slice(1), at: Date.now() });
     });
     page.on('response', (r) => {
       const url = r.url();
@@ -169,6 +169,17 @@ class Bench {
     return Date.now();
   }
 
+  /** A profiler of the page, started now (the page object lives across its navigations). */
+  private async profilerFor(): Promise<Profiler> {
+    if (this.page.url() === 'about:blank') await this.page.goto(`${this.server.url}/favicon.ico`);
+    return Profiler.start(this.page);
+  }
+
+  private printTop(label: string, lines: readonly string[]): void {
+    console.log(`  main thread's top functions (own time), ${label}:`);
+    for (const line of lines) console.log(`    ${line}`);
+  }
+
   /** The list's mark as epoch milliseconds. */
   async listShownAt(cap: number): Promise<number | undefined> {
     const mark = await markOf(this.page, 'list', cap);
@@ -177,6 +188,7 @@ class Bench {
 
   async firstSignIn(): Promise<void> {
     console.log(`\n${this.account.username}: first sign-in (${this.label}) on a new device`);
+    const profiler = this.account.conversations >= 5000 ? await this.profilerFor() : undefined;
     const since = await this.signIn();
     const shownAt = await this.listShownAt(60_000);
     this.figures.time(`${this.label}: list shown after sign-in`, shownAt && shownAt - since, 2000, 60_000);
@@ -186,6 +198,7 @@ class Bench {
     this.figures.time(`${this.label}: quiet after the first sign-in`, quiet, limit, 90_000);
     await this.longTasks(`${this.label}, first sign-in`, since);
     await this.workerTrips(`${this.label}, first sign-in`, 0);
+    if (profiler) this.printTop(`${this.label}, first sign-in until quiet`, await profiler.top(this.webRoot));
     if (shownAt !== undefined) this.startWeight(shownAt);
     const startFonts = this.fonts.filter((f) => f.bytes > 1024 * 1024 && f.at <= since + 5000);
     this.figures.add(
@@ -211,6 +224,7 @@ class Bench {
   /** A reload: the list from the cache, then the catch-up over the socket. */
   async warmStart(): Promise<boolean> {
     console.log(`\n${this.account.username}: warm online start (reload with the cache filled)`);
+    const profiler = this.account.conversations >= 5000 ? await Profiler.start(this.page) : undefined;
     await this.page.reload();
     const since = Date.now();
     const shown = await markOf(this.page, 'list', 30_000);
@@ -222,6 +236,7 @@ class Bench {
     await this.longTasks(`${this.label}, warm start`, since);
     // The page's counts start again with the reload.
     await this.workerTrips(`${this.label}, warm start`, 0);
+    if (profiler) this.printTop(`${this.label}, warm start until quiet`, await profiler.top(this.webRoot));
     return quiet !== undefined;
   }
 
@@ -382,6 +397,7 @@ class Bench {
     await sleep(500);
     await resetProbes(page);
     const trips = (await readProbes(page)).workerMessages;
+    const profiler = await Profiler.start(page);
     const since = Date.now();
     const { lastSentAt, closed } = await this.post(ids, text);
     const shown = await markOf(page, 'spread', 30_000);
@@ -391,6 +407,7 @@ class Bench {
     const shownAt = shown === undefined ? undefined : p.timeOrigin + shown - lastSentAt;
     this.figures.time('last tile right after the last post', shownAt, 300, 30_000);
     await this.quietAfter(lastSentAt, 30_000);
+    this.printTop('spread burst until quiet', await profiler.top(this.webRoot));
     await this.workerTrips('spread burst', trips, { count: BURST.count, limit: 4 });
     await this.longTasks('spread burst', since, 50);
   }
@@ -434,7 +451,7 @@ class Bench {
 }
 
 /** Heap in a wide window after opening one chat and after opening many, each garbage-collected first. */
-async function wideHeap(server: DevServer, figures: Figures, webRoot: string): Promise<void> {
+async function wideHeap(server: Platform, figures: Figures, webRoot: string): Promise<void> {
   console.log(`\nwide window: heap after opening ${CHATS_OPENED} chats`);
   const browser = await launchBrowser({ viewport: { width: 1280, height: 860 } });
   try {
@@ -483,20 +500,16 @@ async function onOwnDevice(work: (browser: Browser) => Promise<void>): Promise<v
 }
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
-  const webRoot = join(scratch, 'web');
-  let server: DevServer | undefined;
+  let platform: Platform | undefined;
   let browser: Browser | undefined;
   try {
     let t = performance.now();
-    server = await startDevServer({ port: 0, dataDir: join(scratch, 'data'), reset: true, seedBig: true, webRoot });
+    platform = await Platform.start({ seedBig: true });
+    const server = platform;
+    const webRoot = platform.webRoot;
     console.log(`server at ${server.url}, seeded in ${seconds(performance.now() - t)}; building the web app…`);
     t = performance.now();
-    const build = spawnSync('node', ['scripts/build-web.mjs', server.url, '--out', webRoot], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
+    platform.buildWeb({ sourceMaps: true });
     console.log(`built in ${seconds(performance.now() - t)}`);
 
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
@@ -528,8 +541,7 @@ async function main(): Promise<void> {
     figures.summary();
   } finally {
     await browser?.close();
-    await server?.close();
-    rmSync(scratch, { recursive: true, force: true });
+    await platform?.dispose();
   }
 }
 

@@ -1,9 +1,8 @@
 /**
  * Everything that arrives over the socket: the catch-up on every connect, pushed messages, sync pages,
- * conversation states and changes. Frames of one conversation are applied one after another, so a message
- * never reads a synced position that the previous one has not advanced yet. Pushed messages waiting at the head
- * of their conversations' queues are stored together, in one transaction, whichever conversations they are of:
- * one such store runs at a time, and what arrives meanwhile goes into the next.
+ * conversation states and changes. Frames of one conversation are applied one after another (`FrameLanes`), so
+ * a message never reads a synced position that the previous one has not advanced yet; pushed messages, sync
+ * pages and states waiting in many conversations are applied together, a transaction and a list reload for all.
  */
 import type { ChatMessage } from '../api/models';
 import type { ConversationState, Message, SendAck, ServerFrame, SyncResult } from '../proto/im_pb';
@@ -16,6 +15,7 @@ import type { Alerts } from './alerts';
 import type { Confirmations } from './confirmations';
 import type { ConversationList } from './conversation_list';
 import type { Directory } from './directory';
+import { FrameLanes, type BulkKind } from './frame_lanes';
 import { fromProto } from './from_proto';
 import type { LocalDb, MessageGroup } from './local_db';
 import type { MessageWindows } from './message_windows';
@@ -43,13 +43,7 @@ export class CatchUp {
   // Where a pushed message started the synced range of a never-synced conversation, while the history below it
   // that a first catch-up takes in has not arrived: a state frame that came second still asks for it.
   private readonly pushStarts = new Map<string, number>();
-  // The frames of each conversation not applied yet; a lane is kept while one of its frames is being applied.
-  private readonly lanes = new Map<string, Queued[]>();
-  // Lanes with a frame being applied.
-  private readonly busy = new Set<string>();
-  // Lanes with frames waiting and none being applied.
-  private readonly ready = new Set<string>();
-  private storingMessages = false;
+  private readonly lanes: FrameLanes;
   private readonly requests: SyncRequests;
 
   constructor(private readonly deps: CatchUpDeps) {
@@ -58,6 +52,10 @@ export class CatchUp {
       newId: deps.newId,
       timers: deps.timers,
       log: deps.log,
+    });
+    this.lanes = new FrameLanes({
+      one: (lane, frame) => this.applyOne(lane, frame),
+      together: (kind, runs) => this.appliedTogether(kind, runs),
     });
   }
 
@@ -80,71 +78,20 @@ export class CatchUp {
   onFrame(frame: ServerFrame): Promise<void> {
     // A refused catch-up request is asked again, not applied.
     if (this.requests.onFrame(frame)) return Promise.resolve();
-    const name = laneOf(frame);
-    return new Promise((applied) => {
-      const lane = this.lanes.get(name);
-      if (lane === undefined) this.lanes.set(name, [{ frame, applied }]);
-      else lane.push({ frame, applied });
-      if (!this.busy.has(name)) this.ready.add(name);
-      this.pump();
-    });
+    return this.lanes.push(laneOf(frame), frame);
   }
 
-  /** Starts what can start: each ready lane's head frame, and one store of the pushed messages at their heads. */
-  private pump(): void {
-    const runs: { name: string; batch: Queued[] }[] = [];
-    for (const name of this.ready) {
-      const lane = this.lanes.get(name)!;
-      if (lane[0].frame.body.case === 'messageNew') {
-        if (this.storingMessages) continue;
-        runs.push({ name, batch: lane.splice(0, runLength(lane)) });
-      } else {
-        const batch = lane.splice(0, 1);
-        void this.run([{ name, batch }], () => this.applyOne(name, batch[0].frame));
-      }
-    }
-    if (runs.length > 0) void this.run(runs, () => this.storeTogether(runs));
-  }
-
-  private async run(runs: { name: string; batch: Queued[] }[], work: () => Promise<void>): Promise<void> {
-    for (const { name } of runs) {
-      this.ready.delete(name);
-      this.busy.add(name);
-    }
-    await work();
-    for (const { name, batch } of runs) {
-      for (const { applied } of batch) applied();
-      this.busy.delete(name);
-      if (this.lanes.get(name)!.length === 0) this.lanes.delete(name);
-      else this.ready.add(name);
-    }
-    this.pump();
-  }
-
-  /**
-   * Pushed messages of several conversations stored in one transaction. When that fails, the frames are applied
-   * again one by one (what was stored already counts as a repeat), so that only a bad one is lost.
-   */
-  private async storeTogether(runs: readonly { name: string; batch: readonly Queued[] }[]): Promise<void> {
-    this.storingMessages = true;
+  private async appliedTogether(kind: BulkKind, runs: readonly (readonly ServerFrame[])[]): Promise<boolean> {
+    const frames = runs.flat();
     try {
-      const single = runs.length === 1 && runs[0].batch.length === 1;
-      if (single || !(await this.appliedTogether(runs.map(({ batch }) => pushedMessages(batch))))) {
-        for (const { name, batch } of runs) for (const { frame } of batch) await this.applyOne(name, frame);
-      }
-    } finally {
-      this.storingMessages = false;
-    }
-  }
-
-  private async appliedTogether(groups: readonly Message[][]): Promise<boolean> {
-    try {
-      await this.onMessageGroups(groups);
+      if (kind === 'messageNew') await this.onMessageGroups(runs.map((run) => run.flatMap(messageOf)));
+      else if (kind === 'syncResult') await this.onSyncResults(frames.flatMap(syncResultOf));
+      else await this.onConversationStates(frames.flatMap(stateOf));
       return true;
     } catch (error) {
-      const count = groups.reduce((sum, g) => sum + g.length, 0);
-      const ids = groups.map((g) => g[0]?.conversationId ?? '').join(', ');
-      this.deps.log.dropped(`storing ${count} pushed messages of ${ids} together; each is stored alone`, error);
+      const ids = [...new Set(frames.map(laneOf))].map((lane) => lane.slice(2)).join(', ');
+      const what = kind === 'messageNew' ? 'pushed messages' : kind === 'syncResult' ? 'sync pages' : 'states';
+      this.deps.log.dropped(`storing ${frames.length} ${what} of ${ids} together; each is stored alone`, error);
       return false;
     }
   }
@@ -190,9 +137,9 @@ export class CatchUp {
       case 'messageNew':
         return this.onMessageGroups([[body.value]]);
       case 'syncResult':
-        return this.onSyncResult(body.value);
+        return this.onSyncResults([body.value]);
       case 'conversationState':
-        return this.onConversationState(body.value);
+        return this.onConversationStates([body.value]);
       case 'conversationChanged':
         await this.onConversationChanged(body.value.conversationId);
         return;
@@ -262,46 +209,70 @@ export class CatchUp {
     if (inserted.some((m) => m.type === 'card' && isConfirmationCard(m))) this.refreshConfirmationsInBackground();
   }
 
-  private async onSyncResult(result: SyncResult): Promise<void> {
-    const id = result.conversationId;
-    const floor = this.syncFloors.get(id);
+  /** Sync pages of different conversations, stored in one transaction and shown with one list reload. */
+  private async onSyncResults(results: readonly SyncResult[]): Promise<void> {
     // An empty page past the synced position (every warm start gets one per conversation) changes nothing.
-    if (result.messages.length === 0 && floor === undefined) return;
-    const messages = result.messages.map(fromProto);
-    await this.deps.list.accept(id, messages, floor);
-    const highest = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-    this.syncFloors.delete(id);
-    const pushStart = this.pushStarts.get(id);
-    if (pushStart !== undefined && messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
-    await this.deps.directory.ensure(messages.map((m) => m.senderId));
-    if (result.hasMore && highest > 0) this.sync(id, highest);
+    const pages = results
+      .filter((r) => r.messages.length > 0 || this.syncFloors.has(r.conversationId))
+      .map((r) => ({
+        result: r,
+        group: {
+          conversationId: r.conversationId,
+          messages: r.messages.map(fromProto),
+          floor: this.syncFloors.get(r.conversationId),
+        },
+      }));
+    if (pages.length === 0) return;
+    await this.deps.list.acceptGroups(pages.map((p) => p.group));
+    for (const { result, group } of pages) {
+      const id = group.conversationId;
+      const highest = group.messages.reduce((top, m) => Math.max(top, m.seq), 0);
+      this.syncFloors.delete(id);
+      const pushStart = this.pushStarts.get(id);
+      if (pushStart !== undefined && group.messages.some((m) => m.seq <= pushStart)) this.pushStarts.delete(id);
+      if (result.hasMore && highest > 0) this.sync(id, highest);
+    }
+    await this.deps.directory.ensure(pages.flatMap((p) => p.group.messages.map((m) => m.senderId)));
   }
 
-  private async onConversationState(state: ConversationState): Promise<void> {
-    const id = state.conversationId;
-    const listed = this.deps.list.byId(id);
-    if (!listed && !(await this.deps.db.conversation(id))) {
+  /** Conversation states: the changed ones written in one transaction and shown with one list reload. */
+  private async onConversationStates(states: readonly ConversationState[]): Promise<void> {
+    const { db, list } = this.deps;
+    const known: { state: ConversationState; listed: boolean }[] = [];
+    for (const state of states) {
+      const id = state.conversationId;
+      const listed = list.byId(id) !== undefined;
       // The server says the user has no access: no placeholder for it.
-      if ((await this.onConversationChanged(id)) === 'removed') return;
+      if (!listed && !(await db.conversation(id)) && (await this.onConversationChanged(id)) === 'removed') continue;
+      known.push({ state, listed });
     }
-    const lastSeq = int64ToNumber(state.lastSeq);
-    const readSeq = int64ToNumber(state.readSeq);
-    // The cache keeps the larger positions, so a state the list already shows would be neither written nor shown.
-    const changed = !listed || listed.lastSeq < lastSeq || listed.readSeq < readSeq;
-    if (changed) await this.deps.db.updateConversationState(id, lastSeq, readSeq);
-    const synced = await this.deps.db.syncedSeq(id);
-    const owedFrom = this.historyOwed(id, lastSeq);
-    if (synced === 0 && lastSeq > 0) {
-      const floor = firstSyncFloor(lastSeq);
-      this.syncFloors.set(id, floor);
-      this.sync(id, floor);
-    } else if (owedFrom !== undefined) {
-      // Its page also covers whatever is missing above the synced position.
-      this.sync(id, owedFrom);
-    } else if (synced < lastSeq) {
-      this.sync(id, synced);
+    const raised = known.map(({ state, listed }) => {
+      const id = state.conversationId;
+      const shown = list.byId(id);
+      const lastSeq = int64ToNumber(state.lastSeq);
+      const readSeq = int64ToNumber(state.readSeq);
+      // The cache keeps the larger positions, so a state the list already shows would be neither written nor shown.
+      const changed = !listed || !shown || shown.lastSeq < lastSeq || shown.readSeq < readSeq;
+      return { conversationId: id, lastSeq, readSeq, changed };
+    });
+    const changed = raised.filter((r) => r.changed);
+    if (changed.length > 0) await db.updateConversationStates(changed);
+    const synced = await db.syncedSeqs(raised.map((r) => r.conversationId));
+    for (const { conversationId: id, lastSeq } of raised) {
+      const at = synced.get(id) ?? 0;
+      const owedFrom = this.historyOwed(id, lastSeq);
+      if (at === 0 && lastSeq > 0) {
+        const floor = firstSyncFloor(lastSeq);
+        this.syncFloors.set(id, floor);
+        this.sync(id, floor);
+      } else if (owedFrom !== undefined) {
+        // Its page also covers whatever is missing above the synced position.
+        this.sync(id, owedFrom);
+      } else if (at < lastSeq) {
+        this.sync(id, at);
+      }
     }
-    if (changed) await this.deps.list.reload([id]);
+    if (changed.length > 0) await list.reload(changed.map((r) => r.conversationId));
   }
 
   /** Where the first catch-up that a pushed message overtook starts, while it still owes history below the push. */
@@ -325,21 +296,16 @@ export class CatchUp {
   }
 }
 
-interface Queued {
-  readonly frame: ServerFrame;
-  readonly applied: () => void;
+function messageOf(frame: ServerFrame): Message[] {
+  return frame.body.case === 'messageNew' ? [frame.body.value] : [];
 }
 
-/** How many frames at the head of `lane` are applied together: pushed messages in a row, else one frame. */
-function runLength(lane: readonly Queued[]): number {
-  let n = 1;
-  if (lane[0].frame.body.case !== 'messageNew') return n;
-  while (n < lane.length && lane[n].frame.body.case === 'messageNew') n += 1;
-  return n;
+function syncResultOf(frame: ServerFrame): SyncResult[] {
+  return frame.body.case === 'syncResult' ? [frame.body.value] : [];
 }
 
-function pushedMessages(batch: readonly Queued[]): Message[] {
-  return batch.flatMap(({ frame }) => (frame.body.case === 'messageNew' ? [frame.body.value] : []));
+function stateOf(frame: ServerFrame): ConversationState[] {
+  return frame.body.case === 'conversationState' ? [frame.body.value] : [];
 }
 
 /** Frames of one conversation share a lane; frames about no conversation share one of their own. */

@@ -1,5 +1,6 @@
 /** Rules of the chat store that need no state: window sizes, sync floors, alert relevance, REST bodies. */
 import type { SendMessageBody } from '../api/api_client';
+import { ApiException, NetworkException } from '../api/api_errors';
 import type { ChatMessage, Conversation } from '../api/models';
 
 /** Messages in one page of older history. */
@@ -36,15 +37,9 @@ export function unbrokenFrom(messages: readonly ChatMessage[]): number | undefin
   return from;
 }
 
-/**
- * Whether the cached page before `oldest` must come from the server: it is not the whole run of messages
- * just below `oldest` (50 of them, or all down to the first), so the cache has a hole there.
- */
-export function olderPageHasHole(local: readonly ChatMessage[], oldest: number): boolean {
-  if (local.length === 0) return true;
-  const lowest = Math.min(...local.map((m) => m.seq));
-  const unbroken = lowest === oldest - local.length;
-  return !unbroken || (local.length < OLDER_PAGE && lowest > 1);
+/** How many accepted messages the older page below `oldest` holds when the cache has no hole there. */
+export function olderPageSize(oldest: number): number {
+  return Math.max(0, Math.min(OLDER_PAGE, oldest - 1));
 }
 
 /**
@@ -98,4 +93,10 @@ export function uniqueIds(ids: Iterable<string>): string[] {
  */
 export function refusedForGood(statusCode: number): boolean {
   return statusCode >= 400 && statusCode < 500 && ![401, 408, 429].includes(statusCode);
+}
+
+/** A failure that was no answer from the server (no connection, a time-out, a 5xx, 408, 429): worth trying again. */
+export function gotNoAnswer(error: unknown): boolean {
+  if (error instanceof NetworkException) return true;
+  return error instanceof ApiException && !refusedForGood(error.statusCode);
 }

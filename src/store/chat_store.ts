@@ -325,9 +325,24 @@ export class ChatStore {
     this.unsent.set(conversationId, { text: '' });
   }
 
+  /**
+   * Sends an attachment whose upload got no answer: its bytes are kept in the cache and uploaded again, with
+   * the message, when the connection allows.
+   */
+  async sendFile(conversationId: string, file: { bytes: Uint8Array; name: string; mime: string }, type: string) {
+    const me = this.me;
+    if (!me) throw new LocalFailure('noAccount', 'no signed-in account is known yet');
+    await this.outbox.sendFile(me.id, conversationId, file, type);
+  }
+
   /** Keeps what the user typed in the conversation and the message it answers; an empty text without one removes it. */
   saveDraft(conversationId: string, draft: StoredDraft): void {
     this.unsent.set(conversationId, draft);
+  }
+
+  /** Writes the drafts not written yet at once (the app goes away, a chat closes); never fails, the log says why. */
+  keepDrafts(): Promise<void> {
+    return this.unsent.flush();
   }
 
   /**

@@ -138,19 +138,37 @@ export class ConversationList {
    */
   async accept(id: string, messages: readonly ChatMessage[], floor?: number): Promise<Accepted> {
     const accepted = await this.deps.db.storeMessages(id, messages, floor);
-    await this.showStored(id);
+    await this.show(new Map([[id, highestSeq(messages)]]));
     return accepted;
   }
 
   /** Messages of several conversations that arrived together, stored in one transaction as `accept` stores them. */
   async acceptGroups(groups: readonly MessageGroup[]): Promise<Accepted[]> {
     const accepted = await this.deps.db.storeMessageGroups(groups);
-    await this.showStored(...groups.map((g) => g.conversationId));
+    const highest = new Map<string, number>();
+    for (const g of groups)
+      highest.set(g.conversationId, Math.max(highest.get(g.conversationId) ?? 0, highestSeq(g.messages)));
+    await this.show(highest);
     return accepted;
   }
 
   /** Shows what was stored of `ids`: the list rows (one reload for all), the windows, the read mark. Never fails. */
-  async showStored(...ids: string[]): Promise<void> {
+  showStored(...ids: string[]): Promise<void> {
+    return this.show(new Map(ids.map((id) => [id, 0])));
+  }
+
+  /**
+   * `show` of conversations by the highest seq stored of each (0: not known). The read mark of one the user
+   * looks at is written before the list is read, so one read shows both.
+   */
+  private async show(stored: ReadonlyMap<string, number>): Promise<void> {
+    const ids = [...stored.keys()];
+    const unmarked: string[] = [];
+    for (const [id, highest] of stored) {
+      if (!this.watching(id)) continue;
+      if (highest === 0) unmarked.push(id);
+      else await this.writeReadMark(id, highest).catch((error: unknown) => this.dropReadMark(id, error));
+    }
     try {
       await this.reload(ids);
     } catch (error) {
@@ -163,8 +181,8 @@ export class ConversationList {
           .reload(id, true)
           .catch((error: unknown) => this.deps.log.dropped(`showing new messages of ${id}`, error));
       }
-      if (this.watching(id)) this.markReadInBackground(id);
     }
+    for (const id of unmarked) this.markReadInBackground(id);
   }
 
   /** Opens the window (see `MessageWindows.open`) and marks the conversation read. */
@@ -186,24 +204,42 @@ export class ConversationList {
   }
 
   async markRead(id: string): Promise<void> {
-    const { db, socket, api, log } = this.deps;
-    const conversation = this.byId(id);
-    if (!conversation || conversation.readSeq >= conversation.lastSeq) return;
-    const seq = conversation.lastSeq;
-    await db.updateConversationState(id, undefined, seq);
-    if (socket.currentStatus === ConnectionStatus.connected) {
-      socket.send(readFrame(id, seq));
-    } else {
-      try {
-        await api.markRead(id, seq);
-      } catch (error) {
-        log.dropped(`marking ${id} read up to ${seq} over REST`, error);
-      }
-    }
+    const written = await this.writeReadMark(id, 0);
+    if (written === undefined) return;
+    await written.told;
     await this.reload([id]);
   }
 
-  private markReadInBackground(id: string): void {
-    this.markRead(id).catch((error: unknown) => this.deps.log.dropped(`marking ${id} read`, error));
+  /**
+   * Raises the read mark of `id` to its last message, or to `atLeast` when that is higher, in the cache, and
+   * tells the server: over the socket at once, else over REST in `told`, which never fails. Undefined when
+   * the mark stands already. The list is not read again.
+   */
+  private async writeReadMark(id: string, atLeast: number): Promise<{ told: Promise<void> } | undefined> {
+    const { db, socket, api, log } = this.deps;
+    const conversation = this.byId(id);
+    const seq = Math.max(conversation?.lastSeq ?? 0, atLeast);
+    if (!conversation || conversation.readSeq >= seq) return undefined;
+    await db.updateConversationState(id, undefined, seq);
+    if (socket.currentStatus === ConnectionStatus.connected) {
+      socket.send(readFrame(id, seq));
+      return { told: Promise.resolve() };
+    }
+    const told = api
+      .markRead(id, seq)
+      .catch((error: unknown) => log.dropped(`marking ${id} read up to ${seq} over REST`, error));
+    return { told };
   }
+
+  private dropReadMark(id: string, error: unknown): void {
+    this.deps.log.dropped(`marking ${id} read`, error);
+  }
+
+  private markReadInBackground(id: string): void {
+    this.markRead(id).catch((error: unknown) => this.dropReadMark(id, error));
+  }
+}
+
+function highestSeq(messages: readonly ChatMessage[]): number {
+  return messages.reduce((top, m) => Math.max(top, m.seq), 0);
 }

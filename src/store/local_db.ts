@@ -2,12 +2,20 @@
  * The per-account cache: conversations with their sequence bookmarks, messages (accepted ones and the user's
  * own that are still being sent), and the accounts seen.
  */
-import { sendStateFromInt, type Account, type ChatMessage, type Conversation, type SendState } from '../api/models';
+import {
+  sendStateFromInt,
+  type Account,
+  type ChatMessage,
+  type Conversation,
+  type FileRef,
+  type SendState,
+} from '../api/models';
 import type { ReadOptions, SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from '../platform/sqlite/types';
 import type { Logger } from '../util/log';
 import {
   ACCEPTED_PAGE,
   ACCEPTED_PAGE_BEFORE,
+  ACCEPTED_COUNT_BETWEEN,
   CONVERSATION_LIST,
   deleteLocalCopies,
   insertAcceptedIfNew,
@@ -25,8 +33,11 @@ import {
   REPLACE_MESSAGE,
   SEQS_AFTER,
   SET_SYNCED_SEQ,
+  raiseStates,
+  setSyncedSeqs,
   SYNCED_SEQ,
   UPSERT_CONVERSATION,
+  upsertConversations,
   WALK_PAGE,
 } from './local_db_queries';
 import {
@@ -156,13 +167,15 @@ export class LocalDb {
   putConversations(conversations: readonly Conversation[]): Promise<void> {
     return reporting('putConversations', () =>
       this.db.transaction(async (tx) => {
-        for (const c of conversations) {
-          await reporting(`putConversations: conversation ${c.id}`, () =>
-            tx.run(UPSERT_CONVERSATION, conversationValues(c)),
-          );
-          const last = c.lastMessage;
-          if (last) await reporting(`putConversations: message ${last.id}`, () => this.putMessagesIn(tx, [last]));
+        // One row per conversation (an upsert may not touch a row twice), the last listing of it winning.
+        const rows = [...new Map(conversations.map((c) => [c.id, c])).values()];
+        for (const chunk of powerOfTwoPieces(rows)) {
+          await tx.run(upsertConversations(chunk.length), chunk.flatMap(conversationValues));
         }
+        await this.putMessagesIn(
+          tx,
+          rows.flatMap((c) => (c.lastMessage ? [c.lastMessage] : [])),
+        );
       }),
     );
   }
@@ -175,6 +188,15 @@ export class LocalDb {
     return reporting(`updateConversationState: conversation ${conversationId}`, async () => {
       await this.db.run(...raiseState(conversationId, lastSeq, readSeq));
     });
+  }
+
+  /** Raises the positions of several conversations as `updateConversationState` does, in one transaction. */
+  updateConversationStates(
+    states: readonly { conversationId: string; lastSeq?: number; readSeq?: number }[],
+  ): Promise<void> {
+    return reporting(`updateConversationStates: ${states.length} conversations`, () =>
+      this.db.transaction((tx) => raiseStatesIn(tx, states)),
+    );
   }
 
   /** Deletes the conversation with all its messages. */
@@ -208,7 +230,7 @@ export class LocalDb {
     for (let start = 0; start < wanted.length; start += ID_CHUNK) {
       const chunk = wanted.slice(start, start + ID_CHUNK);
       const rows = await reporting(`conversationsById: ${chunk.length} conversations`, () =>
-        this.db.all(conversationsIn(chunk.length), chunk, SCREEN_READ),
+        this.db.all(conversationsIn(padded(chunk).length), padded(chunk), SCREEN_READ),
       );
       for (const row of rows) {
         const conversation = readOrSkip(() => readListedConversation(row, skip), skip);
@@ -298,11 +320,16 @@ export class LocalDb {
 
   /** The synced positions of the given conversations; one without a row has none. */
   async syncedSeqs(ids: readonly string[]): Promise<Map<string, number>> {
+    return reporting('syncedSeqs', () => this.syncedSeqsIn(this.db, ids));
+  }
+
+  private async syncedSeqsIn(sql: SqlExecutor, ids: readonly string[]): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     for (let start = 0; start < ids.length; start += ID_CHUNK) {
-      const chunk = ids.slice(start, start + ID_CHUNK);
-      const rows = await reporting('syncedSeqs', () =>
-        this.db.all(`SELECT id, synced_seq FROM conversations WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk),
+      const chunk = padded(ids.slice(start, start + ID_CHUNK));
+      const rows = await sql.all(
+        `SELECT id, synced_seq FROM conversations WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
       );
       for (const [id, seq] of this.readable(rows, (row) => [String(row.id), readSyncedSeq(row)] as const))
         found.set(id, seq);
@@ -404,6 +431,14 @@ export class LocalDb {
     return this.readable(rows, readMessage);
   }
 
+  /** How many accepted messages of the conversation have a seq from `from` up to, not including, `before`. */
+  async acceptedCountBetween(conversationId: string, from: number, before: number): Promise<number> {
+    const row = await reporting(`acceptedCountBetween: conversation ${conversationId}`, () =>
+      this.db.get(ACCEPTED_COUNT_BETWEEN, [conversationId, from, before], SCREEN_READ),
+    );
+    return Number(row?.count ?? 0);
+  }
+
   /** The conversation's newest message: a local one when there is one, else the accepted one with the highest seq. */
   async lastMessage(conversationId: string): Promise<ChatMessage | undefined> {
     const row = await reporting(`lastMessage: conversation ${conversationId}`, async () => {
@@ -444,6 +479,35 @@ export class LocalDb {
     );
   }
 
+  // Attachments waiting to be uploaded
+
+  putOutgoingFile(id: string, bytes: Uint8Array): Promise<void> {
+    return reporting(`putOutgoingFile: file ${id}`, async () => {
+      await this.db.run('INSERT OR REPLACE INTO outgoing_files (id, bytes) VALUES (?, ?)', [id, bytes]);
+    });
+  }
+
+  async outgoingFile(id: string): Promise<Uint8Array | undefined> {
+    const row = await reporting(`outgoingFile: file ${id}`, () =>
+      this.db.get('SELECT bytes FROM outgoing_files WHERE id = ?', [id]),
+    );
+    const bytes = row?.bytes;
+    return bytes instanceof Uint8Array ? bytes : undefined;
+  }
+
+  /** The uploaded files of a waiting message take the place of its local ones, whose bytes are then dropped. */
+  uploadedFiles(clientMsgId: string, files: readonly FileRef[], localIds: readonly string[]): Promise<void> {
+    return reporting(`uploadedFiles: client message ${clientMsgId}`, () =>
+      this.db.transaction(async (tx) => {
+        await tx.run('UPDATE messages SET files = ? WHERE client_msg_id = ? AND seq = 0', [
+          JSON.stringify(files.map((f) => f.toJson())),
+          clientMsgId,
+        ]);
+        for (const id of localIds) await tx.run('DELETE FROM outgoing_files WHERE id = ?', [id]);
+      }),
+    );
+  }
+
   // Drafts
 
   async drafts(): Promise<Map<string, StoredDraft>> {
@@ -473,6 +537,7 @@ export class LocalDb {
         await tx.run('DELETE FROM conversations');
         await tx.run('DELETE FROM accounts');
         await tx.run('DELETE FROM drafts');
+        await tx.run('DELETE FROM outgoing_files');
       }),
     );
   }
@@ -544,21 +609,44 @@ export class LocalDb {
         groups.flatMap((g) => g.messages),
       ),
     );
+    const raised = groups.map((g) => ({
+      conversationId: g.conversationId,
+      lastSeq: g.messages.reduce((top, m) => Math.max(top, m.seq), 0),
+    }));
+    await raiseStatesIn(
+      tx,
+      raised.filter((r) => r.lastSeq > 0),
+    );
+    // The synced positions as `advanceSyncedSeq` moves them, read and written for all the groups at once.
+    const before = await this.syncedSeqsIn(
+      tx,
+      groups.map((g) => g.conversationId),
+    );
     const stored: { inserted: ChatMessage[]; synced: number }[] = [];
+    const moved: [string, number][] = [];
     for (const { conversationId, messages, floor = 0 } of groups) {
-      const lastSeq = messages.reduce((top, m) => Math.max(top, m.seq), 0);
-      if (lastSeq > 0) await tx.run(...raiseState(conversationId, lastSeq));
-      stored.push({
-        inserted: messages.filter((m) => inserted.has(m)),
-        synced: await this.advanceIn(tx, conversationId, floor),
-      });
+      const was = before.get(conversationId);
+      const synced = await this.walkIn(tx, conversationId, Math.max(was ?? 0, floor));
+      if (was !== undefined && synced !== was) moved.push([conversationId, synced]);
+      stored.push({ inserted: messages.filter((m) => inserted.has(m)), synced });
+    }
+    for (let start = 0; start < moved.length; start += ID_CHUNK) {
+      const chunk = padded(moved.slice(start, start + ID_CHUNK));
+      await tx.run(setSyncedSeqs(chunk.length), [...chunk.flat(), ...chunk.map(([id]) => id)]);
     }
     return stored;
   }
 
   private async advanceIn(tx: SqlExecutor, conversationId: string, floor: number): Promise<number> {
     const stored = await this.storedSyncedSeq(tx, conversationId);
-    let synced = Math.max(stored ?? 0, floor);
+    const synced = await this.walkIn(tx, conversationId, Math.max(stored ?? 0, floor));
+    if (stored !== undefined && synced !== stored) await tx.run(SET_SYNCED_SEQ, [synced, conversationId]);
+    return synced;
+  }
+
+  /** The end of the contiguous run of accepted messages that follows `from`. */
+  private async walkIn(tx: SqlExecutor, conversationId: string, from: number): Promise<number> {
+    let synced = from;
     for (;;) {
       const rows = await tx.all(SEQS_AFTER, [conversationId, synced, WALK_PAGE]);
       let next = 0;
@@ -566,10 +654,8 @@ export class LocalDb {
         synced += 1;
         next += 1;
       }
-      if (next < WALK_PAGE) break;
+      if (next < WALK_PAGE) return synced;
     }
-    if (stored !== undefined && synced !== stored) await tx.run(SET_SYNCED_SEQ, [synced, conversationId]);
-    return synced;
   }
 
   /** Catches the local-row table up with commits of other connections to the file, if there were any. */
@@ -626,7 +712,56 @@ function raiseState(conversationId: string, lastSeq?: number, readSeq?: number):
 }
 
 // Conversation ids per statement that names them: well below SQLite's limit of placeholders.
-const ID_CHUNK = 500;
+const ID_CHUNK = 512;
+
+const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+
+/**
+ * `items` made up to a power of two by repeating its last one, so that a few statement texts serve every count
+ * (each text is a statement prepared and kept per connection); a repeated id in a read or an update changes
+ * nothing.
+ */
+function padded<T>(items: readonly T[]): T[] {
+  let size = 1;
+  while (size < items.length) size *= 2;
+  return [...items, ...Array.from({ length: size - items.length }, () => items[items.length - 1])];
+}
+
+/** `items` in pieces of at most `ID_CHUNK`, each a power of two long, so that a few statement texts serve every count. */
+function powerOfTwoPieces<T>(items: readonly T[]): T[][] {
+  const pieces: T[][] = [];
+  for (let start = 0; start < items.length;) {
+    let size = ID_CHUNK;
+    while (size > items.length - start) size /= 2;
+    pieces.push(items.slice(start, start + size));
+    start += size;
+  }
+  return pieces;
+}
+
+/** Raises the positions of several conversations as `raiseState` does (a missing number raises nothing). */
+async function raiseStatesIn(
+  tx: SqlExecutor,
+  states: readonly { conversationId: string; lastSeq?: number; readSeq?: number }[],
+): Promise<void> {
+  // One row per conversation: an upsert may not touch a row twice.
+  const byId = new Map<string, { conversationId: string; lastSeq: number; readSeq: number }>();
+  for (const { conversationId, lastSeq = 0, readSeq = 0 } of states) {
+    const known = byId.get(conversationId);
+    byId.set(conversationId, {
+      conversationId,
+      lastSeq: Math.max(lastSeq, known?.lastSeq ?? 0),
+      readSeq: Math.max(readSeq, known?.readSeq ?? 0),
+    });
+  }
+  const at = now();
+  for (const chunk of powerOfTwoPieces([...byId.values()])) {
+    await tx.run(
+      raiseStates(chunk.length),
+      chunk.flatMap((r) => [r.conversationId, r.lastSeq, r.readSeq, at]),
+    );
+  }
+}
 
 // Rows per insert statement: powers of two up to this, so that a few statement texts serve every batch.
 const INSERT_CHUNK = 32;

@@ -18,12 +18,14 @@ export const insertAcceptedIfNew = (count: number) =>
 /** Removes the local copies of messages of one conversation: takes its id, then `count` client message ids. */
 export const deleteLocalCopies = (count: number) =>
   `DELETE FROM messages WHERE conversation_id = ? AND seq = 0 AND client_msg_id IN (${placeholders(count)})`;
-/** Last and read sequence numbers only rise; synced_seq is kept. */
-export const UPSERT_CONVERSATION =
-  'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
+/** Upserts `count` distinct conversations; last and read sequence numbers only rise, synced_seq is kept. */
+export const upsertConversations = (count: number) =>
+  'INSERT INTO conversations (id, type, name, member_ids, last_seq, read_seq, synced_seq, updated_at) VALUES ' +
+  Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, 0, ?)').join(', ') +
+  ' ON CONFLICT(id) DO UPDATE SET type = excluded.type, ' +
   'name = excluded.name, member_ids = excluded.member_ids, last_seq = MAX(last_seq, excluded.last_seq), ' +
   'read_seq = MAX(read_seq, excluded.read_seq), updated_at = excluded.updated_at';
+export const UPSERT_CONVERSATION = upsertConversations(1);
 /** An edit: the content columns and the signature, then the message id. */
 export const REPLACE_CONTENT =
   'UPDATE messages SET type = ?, content = ?, card_json = ?, mentions = ?, mention_all = ?, files = ?, ' +
@@ -61,6 +63,8 @@ export const LOCAL_PAGE =
 export const ACCEPTED_PAGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ?';
 export const ACCEPTED_PAGE_BEFORE =
   'SELECT * FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+export const ACCEPTED_COUNT_BETWEEN =
+  'SELECT COUNT(*) AS count FROM messages WHERE conversation_id = ? AND seq > 0 AND seq >= ? AND seq < ?';
 /** Sequence numbers read per step while walking a contiguous run. */
 export const WALK_PAGE = 256;
 export const SEQS_AFTER =
@@ -77,3 +81,15 @@ export const LOCAL_IN_CONVERSATION =
 export const PENDING_BY_CLIENT_ID = 'SELECT * FROM messages WHERE client_msg_id = ? AND seq = 0 LIMIT 1';
 export const SYNCED_SEQ = 'SELECT id, synced_seq FROM conversations WHERE id = ? LIMIT 1';
 export const SET_SYNCED_SEQ = 'UPDATE conversations SET synced_seq = ? WHERE id = ?';
+/** Sets the synced positions of `count` conversations: takes `count` (id, position) pairs, then the ids. */
+export const setSyncedSeqs = (count: number) =>
+  `UPDATE conversations SET synced_seq = CASE id ${Array.from({ length: count }, () => 'WHEN ? THEN ?').join(' ')} ` +
+  `END WHERE id IN (${placeholders(count)})`;
+/**
+ * Raises the last and read positions of `count` distinct conversations, each (id, last, read, now); a
+ * conversation without a row gets a placeholder. A position of 0 raises nothing.
+ */
+export const raiseStates = (count: number) =>
+  'INSERT INTO conversations (id, type, member_ids, last_seq, read_seq, updated_at) VALUES ' +
+  Array.from({ length: count }, () => "(?, 'group', '[]', ?, ?, ?)").join(', ') +
+  ' ON CONFLICT(id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq), read_seq = MAX(read_seq, excluded.read_seq)';

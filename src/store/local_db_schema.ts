@@ -3,10 +3,12 @@ import type { SqlDatabase, ReadOptions, SqlExecutor } from '../platform/sqlite/t
 import { SIGNATURE_COLUMNS } from './search_signature';
 
 /** Recorded in the file's user_version once the schema below has been created. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // A message's search signature (see search_signature.ts); NULL until the row has been indexed.
 const SIGNATURE_DEFINITIONS = SIGNATURE_COLUMNS.map((column) => `${column} INTEGER`);
+// The bytes of attachments written while they could not be uploaded, until their message has them uploaded.
+const OUTGOING_FILES_TABLE = 'CREATE TABLE outgoing_files ( id TEXT PRIMARY KEY, bytes BLOB NOT NULL )';
 const DRAFTS_TABLE =
   'CREATE TABLE drafts ( conversation_id TEXT PRIMARY KEY, text TEXT NOT NULL, reply_to TEXT, updated_at TEXT NOT NULL )';
 
@@ -18,11 +20,13 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE INDEX messages_client ON messages(client_msg_id)',
   'CREATE TABLE accounts (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
   DRAFTS_TABLE,
+  OUTGOING_FILES_TABLE,
 ];
 
 /** What brings a file of each earlier version to the next one; run in one transaction with the new version. */
 export const MIGRATIONS: ReadonlyMap<number, readonly string[]> = new Map([
   [1, [...SIGNATURE_DEFINITIONS.map((column) => `ALTER TABLE messages ADD COLUMN ${column}`), DRAFTS_TABLE]],
+  [2, [OUTGOING_FILES_TABLE]],
 ]);
 
 /**

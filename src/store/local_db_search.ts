@@ -28,9 +28,14 @@ export function searchStatement(query: MessageQuery): [string, SqlValue[]] {
     params.push(mask, mask);
     return `${SIGNATURE_COLUMNS[column]} & ? = ?`;
   });
-  // LIKE folds A-Z as the signature does, without lower()'s copy of every text it compares.
-  const where = [`(${SIGNATURE_COLUMNS[0]} IS NULL OR (${bits.join(' AND ') || '1'}))`, "content LIKE ? ESCAPE '\\'"];
-  params.push(`%${query.text.replace(/[\\%_]/g, (special) => `\\${special}`)}%`);
+  // LIKE folds A-Z as the signature does, without lower()'s copy of every text it compares; a query without
+  // Latin letters needs no folding, and instr() compares faster.
+  const folds = /[A-Za-z]/.test(query.text);
+  const where = [
+    `(${SIGNATURE_COLUMNS[0]} IS NULL OR (${bits.join(' AND ') || '1'}))`,
+    folds ? "content LIKE ? ESCAPE '\\'" : 'instr(content, ?) > 0',
+  ];
+  params.push(folds ? `%${query.text.replace(/[\\%_]/g, (special) => `\\${special}`)}%` : query.text);
   if (query.conversationId !== undefined) {
     where.push('conversation_id = ?');
     params.push(query.conversationId);

@@ -5,7 +5,7 @@ import type { Logger } from '../util/log';
 import {
   lowestAcceptedSeq,
   OLDER_PAGE,
-  olderPageHasHole,
+  olderPageSize,
   withOlder,
   SMALL_WINDOW,
   unbrokenFrom,
@@ -40,6 +40,8 @@ export class MessageWindows {
   private readonly waiting = new Map<string, Promise<void>>();
   // Windows whose next read takes in every message stored since the last one.
   private readonly arrivals = new Set<string>();
+  // Per window: the page of older history being read.
+  private readonly paging = new Map<string, Promise<boolean>>();
 
   constructor(private readonly deps: MessageWindowsDeps) {}
 
@@ -140,15 +142,27 @@ export class MessageWindows {
     this.loading.clear();
   }
 
-  /** One page of older history; true while older messages may still exist. */
-  async loadOlder(id: string): Promise<boolean> {
+  /**
+   * One page of older history; true while older messages may still exist. A call while a page of the window is
+   * being read shares that read.
+   */
+  loadOlder(id: string): Promise<boolean> {
+    const under = this.paging.get(id);
+    if (under !== undefined) return under;
+    const page = this.readOlder(id).finally(() => this.paging.delete(id));
+    this.paging.set(id, page);
+    return page;
+  }
+
+  private async readOlder(id: string): Promise<boolean> {
     const lowest = lowestAcceptedSeq(this.of(id));
     if (lowest === undefined || lowest <= 1) return false;
     const epoch = this.epochs.get(id);
     // Counted from where the window stops being unbroken, so a hole inside it is filled like one below it.
     const oldest = unbrokenFrom(this.of(id)) ?? lowest;
-    let page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
-    if (olderPageHasHole(page, oldest)) {
+    // Counted first, so that a page the server has to fill is read from the cache once, after it is stored.
+    const wanted = olderPageSize(oldest);
+    if ((await this.deps.db.acceptedCountBetween(id, oldest - wanted, oldest)) < wanted) {
       try {
         const fetched = await this.deps.api.messages(id, oldest);
         await this.deps.db.putMessages(fetched);
@@ -158,8 +172,8 @@ export class MessageWindows {
         this.deps.notify();
         return true;
       }
-      page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
     }
+    const page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
     // Only the new page is read: the rows the window shows already stay as they are.
     if (this.epochs.get(id) === epoch && this.windows.has(id)) this.set(id, withOlder(this.of(id), page));
     this.deps.notify();

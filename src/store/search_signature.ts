@@ -5,7 +5,7 @@
  * reads only the compact signature columns of most rows and compares text only where all bits are present.
  * Pairs rather than the triples of a trigram index, so that two-character Chinese words are found; one
  * extra row per character (what a posting-list index costs) would make every cache write several times dearer.
- * Latin capitals are folded to small letters, as SQLite's lower() does when the matches are confirmed.
+ * Latin capitals are folded to small letters, as SQLite's LIKE does when the matches are confirmed.
  */
 
 export const SIGNATURE_COLUMNS = ['sig0', 'sig1', 'sig2', 'sig3', 'sig4', 'sig5'] as const;
@@ -15,23 +15,36 @@ const BITS = SIGNATURE_COLUMNS.length * BITS_PER_COLUMN;
 /** The signature column values of a row whose text is `text`. */
 export type Signature = readonly number[];
 
-/** `text` with A-Z as a-z, the folding of SQLite's built-in lower(). */
-export function foldCase(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
+// Catch-up stores thousands of messages a second, each signed here: one pass over the UTF-16 units, bits set
+// in 32-bit halves (a column's low 32 bits, then its high 16), no allocation per character.
 export function signatureOf(text: string): Signature {
-  const bits = new Uint8Array(BITS);
-  for (const bit of bitsOf(text)) bits[bit] = 1;
+  const low = new Uint32Array(SIGNATURE_COLUMNS.length);
+  const high = new Uint32Array(SIGNATURE_COLUMNS.length);
+  const set = (bit: number) => {
+    const column = (bit / BITS_PER_COLUMN) | 0;
+    const offset = bit - column * BITS_PER_COLUMN;
+    if (offset < 32) low[column] |= 1 << offset;
+    else high[column] |= 1 << (offset - 32);
+  };
+  let previous = -1;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        code = (code - 0xd800) * 0x400 + (next - 0xdc00) + 0x10000;
+        i += 1;
+      }
+    } else if (code >= 65 && code <= 90) {
+      code += 32;
+    }
+    set(slot(code, 0));
+    if (previous >= 0) set(slot(previous, code + 1));
+    previous = code;
+  }
   const columns: number[] = [];
   for (let column = 0; column < SIGNATURE_COLUMNS.length; column++) {
-    let value = 0;
-    let weight = 1;
-    for (let bit = column * BITS_PER_COLUMN; bit < (column + 1) * BITS_PER_COLUMN; bit++) {
-      if (bits[bit] === 1) value += weight;
-      weight *= 2;
-    }
-    columns.push(value);
+    columns.push(high[column] * 0x1_0000_0000 + low[column]);
   }
   return columns;
 }
@@ -45,21 +58,8 @@ export function queryMasks(query: string): { column: number; mask: number }[] {
   return signature.flatMap((mask, column) => (mask === 0 ? [] : [{ column, mask }]));
 }
 
-function* bitsOf(text: string): Generator<number> {
-  let previous: number | undefined;
-  for (const char of foldCase(text)) {
-    const code = char.codePointAt(0) ?? 0;
-    yield slot(code, 0);
-    if (previous !== undefined) yield slot(previous, code + 1);
-    previous = code;
-  }
-}
-
 /** A well-mixed bit position for a character (second 0) or a pair (second the next character + 1). */
 function slot(first: number, second: number): number {
-  let h = Math.imul(first ^ Math.imul(second, 0x9e3779b1), 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return (h >>> 0) % BITS;
+  const h = Math.imul(first, 0x9e3779b1) ^ Math.imul(second + 0x7f4a7c15, 0x85ebca6b);
+  return ((h ^ (h >>> 15)) >>> 0) % BITS;
 }

@@ -11,6 +11,9 @@ import type { Logger } from '../util/log';
 import type { TimerHandle, Timers } from '../util/timers';
 
 export const SYNC_CHUNK = 500;
+// Requests for one conversation out at a time: a server answers catch-up requests one after another and may
+// refuse a long backlog of them, so the others wait here and go as answers come.
+const SINGLES_OUT = 32;
 const FIRST_BACK_OFF_MS = 1000;
 const LONGEST_BACK_OFF_MS = 30_000;
 
@@ -36,8 +39,9 @@ interface Single {
 export class SyncRequests {
   private waiting: SyncPosition[][] = [];
   private asked: Chunk | undefined;
-  // Requests for one conversation not answered yet, by request id.
+  // Requests for one conversation sent and not answered yet, by request id; and those not sent yet.
   private readonly singles = new Map<string, Single>();
+  private singlesWaiting: Single[] = [];
   private size = SYNC_CHUNK;
   private backOff = FIRST_BACK_OFF_MS;
   private readonly timers = new Set<TimerHandle>();
@@ -54,9 +58,17 @@ export class SyncRequests {
 
   /** Everything of one conversation after `afterSeq`. */
   one(conversationId: string, afterSeq: number): void {
-    const frame = syncFrame(conversationId, afterSeq, this.deps.newId);
-    this.singles.set(frame.reqId, { conversationId, afterSeq });
-    this.deps.send(frame);
+    this.singlesWaiting.push({ conversationId, afterSeq });
+    this.sendSingles();
+  }
+
+  private sendSingles(): void {
+    while (this.singles.size < SINGLES_OUT && this.singlesWaiting.length > 0) {
+      const single = this.singlesWaiting.shift()!;
+      const frame = syncFrame(single.conversationId, single.afterSeq, this.deps.newId);
+      this.singles.set(frame.reqId, single);
+      this.deps.send(frame);
+    }
   }
 
   /** The connection is gone: nothing more is asked on it (the next connect's catch-up starts over). */
@@ -66,6 +78,7 @@ export class SyncRequests {
     this.waiting = [];
     this.asked = undefined;
     this.singles.clear();
+    this.singlesWaiting = [];
     this.size = SYNC_CHUNK;
     this.backOff = FIRST_BACK_OFF_MS;
   }
@@ -91,9 +104,13 @@ export class SyncRequests {
       this.backOff = FIRST_BACK_OFF_MS;
       if (asked.unanswered.size === 0) this.askNext();
     }
-    if (this.singles.get(reqId)?.conversationId === conversationId) {
-      this.singles.delete(reqId);
+    // The answer names its request, where the server says which; else the first out for its conversation.
+    const named = this.singles.get(reqId)?.conversationId === conversationId;
+    const answeredId = named ? reqId : [...this.singles].find(([, s]) => s.conversationId === conversationId)?.[0];
+    if (answeredId !== undefined) {
+      this.singles.delete(answeredId);
       this.backOff = FIRST_BACK_OFF_MS;
+      this.sendSingles();
     }
   }
 
@@ -124,7 +141,12 @@ export class SyncRequests {
     if (single === undefined) return false;
     this.singles.delete(reqId);
     this.deps.log.info('catch-up', `request for ${single.conversationId} refused (${reason}); asking again`);
-    this.later(() => this.one(single.conversationId, single.afterSeq));
+    // Asked again ahead of those not sent yet.
+    this.later(() => {
+      this.singlesWaiting.unshift(single);
+      this.sendSingles();
+    });
+    this.sendSingles();
     return true;
   }
 

@@ -18,20 +18,21 @@ import { LocalDb } from '../../src/store/local_db';
 import { SYNC_CHUNK } from '../../src/store/sync_requests';
 import { memoryLogger } from '../../src/util/log';
 import { eventually } from '../support/wait';
-import { PASSWORD, SignedIn, startPlatform, type LocalPlatform } from './support';
+import { PASSWORD, SignedIn, startPlatform } from './support';
+import type { Platform } from '../support/platform';
 
 const WU = BIG_ACCOUNTS.find((a) => a.conversations === 5000)!;
 const SERVER_LIMIT = 300;
 const CATCH_UP_MS = 120_000;
 
-let platform: LocalPlatform;
+let platform: Platform;
 let dir: string;
 before(async () => {
   platform = await startPlatform({ seedBig: true, maxSyncCursors: SERVER_LIMIT });
   dir = mkdtempSync(join(tmpdir(), 'velmora-chunks-'));
 });
 after(async () => {
-  await platform.close();
+  await platform.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -74,7 +75,7 @@ async function caughtUp(db: LocalDb, expected: (id: string) => number | undefine
 
 /** zhao posts one message into each of `ids` over the socket and waits for every acknowledgement. */
 async function postToEach(ids: readonly string[]): Promise<void> {
-  const { accessToken } = await signIn({ baseUrl: platform.server.url, username: 'zhao', password: PASSWORD });
+  const { accessToken } = await signIn({ baseUrl: platform.url, username: 'zhao', password: PASSWORD });
   const ws = new WebSocket(`${platform.config.wsBase}/ws/im?access_token=${encodeURIComponent(accessToken)}`);
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   let acked = 0;

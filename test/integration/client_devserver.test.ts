@@ -13,7 +13,8 @@ import { ChatStore } from '../../src/store/chat_store';
 import { LocalDb } from '../../src/store/local_db';
 import { memoryLogger } from '../../src/util/log';
 import { eventually } from '../support/wait';
-import { newCard, SignedIn, startPlatform, type LocalPlatform } from './support';
+import { newCard, SignedIn, startPlatform } from './support';
+import type { Platform } from '../support/platform';
 
 const AGENT = 'a-vega';
 const AGENT_DIRECT = 'c-lin-vega';
@@ -38,12 +39,12 @@ function textBody(content: string, extra: Partial<SendMessageBody> = {}): SendMe
   };
 }
 
-let platform: LocalPlatform;
+let platform: Platform;
 before(async () => {
   platform = await startPlatform();
 });
 after(async () => {
-  await platform.close();
+  await platform.dispose();
 });
 
 describe('REST client against the platform server', () => {
@@ -437,7 +438,7 @@ describe('a platform without projects', () => {
           e instanceof ApiException && e.statusCode === 503 && e.toString() === '该功能暂不可用，请稍后再试',
       );
     } finally {
-      await limited.close();
+      await limited.dispose();
     }
   });
 });

@@ -10,11 +10,12 @@ import { ConnectionStatus, ImSocket } from '../../src/realtime/im_socket';
 import { ChatStore } from '../../src/store/chat_store';
 import { LocalDb } from '../../src/store/local_db';
 import { eventually } from '../support/wait';
-import { SignedIn, startPlatform, type LocalPlatform } from './support';
+import { SignedIn, startPlatform } from './support';
+import type { Platform } from '../support/platform';
 import { memoryLogger } from '../../src/util/log';
 
 describe('groups seen live by their members', () => {
-  let platform: LocalPlatform;
+  let platform: Platform;
   let dir: string;
   const stops: (() => Promise<void>)[] = [];
 
@@ -40,7 +41,7 @@ describe('groups seen live by their members', () => {
 
   after(async () => {
     for (const stop of stops) await stop();
-    await platform.close();
+    await platform.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 

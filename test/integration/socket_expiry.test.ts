@@ -4,13 +4,14 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { ConnectionStatus, ImSocket } from '../../src/realtime/im_socket';
 import { eventually } from '../support/wait';
-import { SignedIn, startPlatform, type LocalPlatform } from './support';
+import { SignedIn, startPlatform } from './support';
+import type { Platform } from '../support/platform';
 
-let platform: LocalPlatform;
+let platform: Platform;
 before(async () => {
   platform = await startPlatform({ accessTokenTtl: 1 });
 });
-after(() => platform.close());
+after(() => platform.dispose());
 
 describe('socket at the expiry of its token', () => {
   it('is closed by the server and comes back with a fresh token', async () => {

@@ -1,41 +1,16 @@
 // The app's own client parts against a real platform server: signed in through the server's sign-in pages.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
 import { refreshTokens, signIn, type TokenResponse } from '../../devserver/sign_in';
 import { HttpPlatformApi, type TokenSource } from '../../src/api/api_client';
-import { ServerConfig } from '../../src/api/auth';
+import type { ServerConfig } from '../../src/api/auth';
 import { CardModel } from '../../src/api/work_models';
 import type { ChatMessage } from '../../src/api/models';
+import { Platform, type PlatformSettings } from '../support/platform';
 
 export const PASSWORD = 'integration-password';
 
-export interface LocalPlatform {
-  readonly server: DevServer;
-  readonly config: ServerConfig;
-  close(): Promise<void>;
-}
-
-export async function startPlatform(options: Partial<DevServerOptions> = {}): Promise<LocalPlatform> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-integration-'));
-  const server = await startDevServer({
-    port: 0,
-    dataDir,
-    reset: true,
-    password: PASSWORD,
-    agentDelayMs: 10,
-    webRoot: join(dataDir, 'no-web'),
-    ...options,
-  });
-  return {
-    server,
-    config: ServerConfig.fromBase(server.url),
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The local platform with a password of its own and a quick demo agent; no web app. */
+export function startPlatform(settings: PlatformSettings = {}): Promise<Platform> {
+  return Platform.start({ password: PASSWORD, agentDelayMs: 10, ...settings });
 }
 
 /** Tokens of one signed-in account; a forced renewal goes through the server's refresh grant. */

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ChatMessage, Conversation, FileRef } from '../../src/api/models';
+import { Conversation, FileRef, type ChatMessage } from '../../src/api/models';
 import { RecordingNotifications } from '../../src/platform/notifications/node';
 import { PushService } from '../../src/push/push_service';
 import { memoryLogger } from '../../src/util/log';
+import { message } from '../support/examples';
 
 const direct = new Conversation({ id: 'd1', type: 'direct', memberIds: ['me', 'a'] });
 const group = new Conversation({ id: 'g1', type: 'group', name: 'G', memberIds: ['me', 'a', 'b'] });
 const confirmationCard = JSON.stringify({ kind: 'confirmation', title: '合并吗？' });
 
-function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
-  return new ChatMessage({ id: 'm1', conversationId: 'd1', seq: 1, senderId: 'a', content: 'hi', ...fields });
-}
+// Alice's "hi" in the direct conversation, unless a case says otherwise.
+const hi = { conversationId: 'd1', content: 'hi' };
 
 async function ready(options: ConstructorParameters<typeof RecordingNotifications>[0] = {}) {
   const platform = new RecordingNotifications(options);
@@ -31,10 +31,10 @@ describe('PushService.alert', () => {
     body: string;
     payload: string;
   }[] = [
-    { name: 'direct text', message: message(), title: 'A', body: 'hi', payload: 'd1' },
+    { name: 'direct text', message: message(hi), title: 'A', body: 'hi', payload: 'd1' },
     {
       name: 'group text',
-      message: message({ conversationId: 'g1' }),
+      message: message({ ...hi, conversationId: 'g1' }),
       conversation: group,
       title: 'A @ G',
       body: 'hi',
@@ -42,21 +42,21 @@ describe('PushService.alert', () => {
     },
     {
       name: '121 characters are cut to 120 and an ellipsis',
-      message: message({ content: long }),
+      message: message({ ...hi, content: long }),
       title: 'A',
       body: `${'x'.repeat(120)}…`,
       payload: 'd1',
     },
     {
       name: '120 characters stay whole',
-      message: message({ content: 'y'.repeat(120) }),
+      message: message({ ...hi, content: 'y'.repeat(120) }),
       title: 'A',
       body: 'y'.repeat(120),
       payload: 'd1',
     },
     {
       name: 'image',
-      message: message({ type: 'image', content: 'ignored' }),
+      message: message({ ...hi, type: 'image', content: 'ignored' }),
       title: 'A',
       body: '[图片]',
       payload: 'd1',
@@ -64,6 +64,7 @@ describe('PushService.alert', () => {
     {
       name: 'file names its first file',
       message: message({
+        ...hi,
         type: 'file',
         files: [new FileRef({ id: 'f1', name: 'plan.pdf' }), new FileRef({ id: 'f2', name: 'b' })],
       }),
@@ -73,21 +74,21 @@ describe('PushService.alert', () => {
     },
     {
       name: 'file without files keeps the space',
-      message: message({ type: 'file', content: '' }),
+      message: message({ ...hi, type: 'file', content: '' }),
       title: 'A',
       body: '[文件] ',
       payload: 'd1',
     },
     {
       name: 'card without content',
-      message: message({ type: 'card', content: '' }),
+      message: message({ ...hi, type: 'card', content: '' }),
       title: 'A',
       body: '[卡片消息]',
       payload: 'd1',
     },
     {
       name: 'long card content is not cut',
-      message: message({ type: 'card', content: long }),
+      message: message({ ...hi, type: 'card', content: long }),
       title: 'A',
       body: long,
       payload: 'd1',
@@ -95,6 +96,7 @@ describe('PushService.alert', () => {
     {
       name: 'confirmation card in a group asks for confirmation and points at the message',
       message: message({
+        ...hi,
         id: 'card7',
         conversationId: 'g1',
         type: 'card',
@@ -108,7 +110,7 @@ describe('PushService.alert', () => {
     },
     {
       name: 'a confirmation card text on a non-card message counts for nothing',
-      message: message({ type: 'text', cardJson: confirmationCard }),
+      message: message({ ...hi, type: 'text', cardJson: confirmationCard }),
       title: 'A',
       body: 'hi',
       payload: 'd1',
@@ -138,17 +140,17 @@ describe('PushService.alert', () => {
   it('numbers notifications from 1 in each service, and shows nothing before init', async () => {
     const platform = new RecordingNotifications();
     const early = new PushService(platform);
-    await early.alert(message(), direct, 'A', 'A');
+    await early.alert(message(hi), direct, 'A', 'A');
     assert.equal(platform.shown.length, 0);
     await early.init();
-    await Promise.all([1, 2, 3].map(() => early.alert(message(), direct, 'A', 'A')));
+    await Promise.all([1, 2, 3].map(() => early.alert(message(hi), direct, 'A', 'A')));
     assert.deepEqual(
       platform.shown.map((n) => n.id),
       [1, 2, 3],
     );
 
     const next = await ready();
-    await next.push.alert(message(), direct, 'A', 'A');
+    await next.push.alert(message(hi), direct, 'A', 'A');
     assert.deepEqual(
       next.platform.shown.map((n) => n.id),
       [1],
@@ -157,7 +159,7 @@ describe('PushService.alert', () => {
 
   it('lets a refused notification reach the caller', async () => {
     const { push } = await ready({ showError: new Error('blocked') });
-    await assert.rejects(push.alert(message(), direct, 'A', 'A'), /blocked/);
+    await assert.rejects(push.alert(message(hi), direct, 'A', 'A'), /blocked/);
   });
 });
 

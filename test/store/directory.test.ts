@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Conversation } from '../../src/api/models';
-import { Directory } from '../../src/store/directory';
-import { memoryLogger } from '../../src/util/log';
+import { partsOf } from '../support/examples';
 import { World } from './support/world';
 
 let world: World;
@@ -14,9 +13,8 @@ afterEach(() => world.dispose());
 /** The account directory of a client that has not started, with a count of its notifications. */
 async function directoryOf() {
   const client = await world.client();
-  const { log, entries } = memoryLogger();
   const notes = { count: 0 };
-  const directory = new Directory({ api: client.api, db: client.db, log, notify: () => notes.count++ });
+  const { directory, entries } = partsOf(client, { notify: () => notes.count++ });
   return { directory, db: client.db, entries, notes };
 }
 

@@ -21,6 +21,7 @@ const cases: [name: string, sql: string, params: SqlValue[], uses: string[]][] =
   ['first page, local rows', q.LOCAL_PAGE, ['c1', 50], ['local_messages_conversation']],
   ['first page, accepted rows', q.ACCEPTED_PAGE, ['c1', 50], ['messages_conv_seq']],
   ['older page', q.ACCEPTED_PAGE_BEFORE, ['c1', 100, 50], ['messages_conv_seq']],
+  ['older page complete', q.ACCEPTED_COUNT_BETWEEN, ['c1', 50, 100], ['COVERING INDEX messages_conv_seq']],
   ['advanceSyncedSeq from 0', q.SEQS_AFTER, ['c1', 0, 256], ['COVERING INDEX messages_conv_seq']],
   ['advanceSyncedSeq from 5', q.SEQS_AFTER, ['c1', 5, 256], ['COVERING INDEX messages_conv_seq']],
   ['repeat by id', q.MESSAGE_BY_ID, ['m1'], ['sqlite_autoindex_messages_1']],
@@ -28,6 +29,7 @@ const cases: [name: string, sql: string, params: SqlValue[], uses: string[]][] =
   ['pendingMessages', q.PENDING_ALL, [], ['sqlite_autoindex_messages_1']],
   ['pendingByClientId', q.PENDING_BY_CLIENT_ID, ['k1'], ['messages_client']],
   ['local copy removal', q.deleteLocalCopies(2), ['c1', 'k1', 'k2'], ['messages_client']],
+  ['synced positions', q.setSyncedSeqs(2), ['c1', 3, 'c2', 4, 'c1', 'c2'], ['sqlite_autoindex_conversations_1']],
 ];
 
 describe('query plans', () => {

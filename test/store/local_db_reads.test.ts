@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Account, ChatMessage, Conversation, SendState } from '../../src/api/models';
+import { Account, Conversation, SendState } from '../../src/api/models';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import { LocalDb } from '../../src/store/local_db';
 import { memoryLogger, type Logger } from '../../src/util/log';
+import { msg } from '../support/examples';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-reads-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,27 +22,17 @@ async function cache(log?: Logger): Promise<{ db: LocalDb; path: string }> {
 }
 
 const t = (minute: number) => new Date(Date.UTC(2026, 2, 7, 8, minute));
-const message = (conversationId: string, seq: number, minute: number, fields: Partial<ChatMessage> = {}) =>
-  new ChatMessage({
-    id: `${conversationId}-${seq}`,
-    conversationId,
-    seq,
-    senderId: 'a',
-    createdAt: t(minute),
-    ...fields,
-  });
-
 describe('which message is last, and which conversation first', () => {
   it('takes the highest seq as last message even when a lower one is newer; a newer waiting one wins', async () => {
     const { db } = await cache();
     await db.upsertConversation(new Conversation({ id: 'c', memberIds: ['me', 'a'] }));
-    await db.putMessage(message('c', 2, 1));
-    await db.putMessage(message('c', 1, 9));
+    await db.putMessage(msg('c', 2, { createdAt: t(1) }));
+    await db.putMessage(msg('c', 1, { createdAt: t(9) }));
     assert.equal((await db.lastMessage('c'))?.seq, 2);
     assert.equal((await db.conversation('c'))?.lastMessage?.seq, 2);
-    await db.putPending(message('c', 0, 0, { id: 'local:old', clientMsgId: 'old', state: SendState.failed }));
+    await db.putPending(msg('c', 0, { createdAt: t(0), id: 'local:old', clientMsgId: 'old', state: SendState.failed }));
     assert.equal((await db.lastMessage('c'))?.seq, 2, 'an older waiting message does not hide newer ones');
-    await db.putPending(message('c', 0, 10, { id: 'local:x', clientMsgId: 'x', state: SendState.pending }));
+    await db.putPending(msg('c', 0, { createdAt: t(10), id: 'local:x', clientMsgId: 'x', state: SendState.pending }));
     assert.equal((await db.lastMessage('c'))?.id, 'local:x');
     assert.equal((await db.conversation('c'))?.lastMessage?.id, 'local:x');
   });
@@ -49,8 +40,8 @@ describe('which message is last, and which conversation first', () => {
   it('orders the list by the time of each last message, not by the highest seq', async () => {
     const { db } = await cache();
     for (const id of ['busy', 'recent', 'silent']) await db.upsertConversation(new Conversation({ id }));
-    await db.putMessage(message('busy', 900, 5));
-    await db.putMessage(message('recent', 3, 30));
+    await db.putMessage(msg('busy', 900, { createdAt: t(5) }));
+    await db.putMessage(msg('recent', 3, { createdAt: t(30) }));
     assert.deepEqual(
       (await db.conversations()).map((c) => c.id),
       ['recent', 'busy', 'silent'],
@@ -63,11 +54,11 @@ describe('unreadable rows', () => {
     const { db, path } = await cache(log);
     await db.upsertConversation(new Conversation({ id: 'good', memberIds: ['me'] }));
     await db.upsertConversation(new Conversation({ id: 'bad', memberIds: ['me'] }));
-    for (const seq of [1, 2, 3]) await db.putMessage(message('good', seq, seq));
+    for (const seq of [1, 2, 3]) await db.putMessage(msg('good', seq, { createdAt: t(seq) }));
     await db.putAccounts([new Account({ id: 'a', name: 'Alice' }), new Account({ id: 'b', name: 'Bob' })]);
     const raw = new Database(path);
     raw.prepare("UPDATE conversations SET member_ids = 'x' WHERE id = 'bad'").run();
-    raw.prepare("UPDATE messages SET state = 7 WHERE id = 'good-2'").run();
+    raw.prepare("UPDATE messages SET state = 7 WHERE id = 'good-m2'").run();
     raw.prepare("UPDATE accounts SET json = '{}' WHERE id = 'b'").run();
     raw.close();
     return db;
@@ -86,7 +77,7 @@ describe('unreadable rows', () => {
     );
     assert.deepEqual([...(await db.accounts()).keys()], ['a']);
     const logged = entries.map((e) => e.message).join('\n');
-    for (const row of ['conversations row bad', 'messages row good-2', 'accounts row b']) {
+    for (const row of ['conversations row bad', 'messages row good-m2', 'accounts row b']) {
       assert.match(logged, new RegExp(row));
     }
     assert.equal((await db.allSyncedSeqs()).has('bad'), true);

@@ -38,7 +38,7 @@ const failed = (db: LocalDb, waiting: ChatMessage) =>
 
 const posts = () => world.server.calls('POST', `/api/im/conversations/${c.id}/messages`);
 
-describe('a send the server refuses', () => {
+describe('a send the server refuses or does not answer', () => {
   for (const { status, forGood } of [
     { status: 400, forGood: true },
     { status: 413, forGood: true },
@@ -47,15 +47,17 @@ describe('a send the server refuses', () => {
     { status: 429, forGood: false },
     { status: 503, forGood: false },
   ]) {
-    it(`with ${status} ends failed${forGood ? ' and keeps the server text' : ', with no reason to show'}`, async () => {
+    it(`with ${status} ${forGood ? 'ends failed and keeps the server text' : 'stays waiting to go again, with no reason to show'}`, async () => {
       const { outbox, db, entries } = await outboxOf();
       world.server.restHook = (call) =>
         call.method === 'POST' ? { status, body: { message: '"content" 超过 20000 个字符' } } : undefined;
       const waiting = await outbox.send('me', c.id, 'x', 'text');
-      await failed(db, waiting);
-      assert.equal((await db.pendingByClientId(waiting.clientMsgId ?? ''))?.state, SendState.failed);
+      const context = `sending ${waiting.clientMsgId} over REST`;
+      await waitFor(() => entries.some((e) => e.context === context), 'the send ended');
+      const expected = forGood ? SendState.failed : SendState.pending;
+      assert.equal((await db.pendingByClientId(waiting.clientMsgId ?? ''))?.state, expected);
       assert.equal(outbox.refusalOf(waiting), forGood ? '"content" 超过 20000 个字符' : undefined);
-      assert.equal(entries.filter((e) => e.context === `sending ${waiting.clientMsgId} over REST`).length, 1);
+      assert.equal(entries.filter((e) => e.context === context).length, 1);
     });
   }
 

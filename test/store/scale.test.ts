@@ -28,6 +28,8 @@ interface Traffic {
   runs: number;
   writesCalled: number;
   writesDone: number;
+  /** `writesDone` when the last window read had run. */
+  writesDoneAtWindowRead: number;
 }
 
 /**
@@ -49,6 +51,7 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         traffic.messageRows += rows.filter((row) => 'seq' in row && 'content' in row).length;
         if (sql !== ACCEPTED_PAGE) return rows;
         traffic.windowReads += 1;
+        traffic.writesDoneAtWindowRead = traffic.writesDone;
         return delay(windowReadMs).then(() => rows);
       },
       transaction: (work) => {
@@ -69,6 +72,7 @@ const newTraffic = (): Traffic => ({
   runs: 0,
   writesCalled: 0,
   writesDone: 0,
+  writesDoneAtWindowRead: 0,
 });
 const syncCount = () => world.server.receivedFrames().filter((f) => f.body.case === 'sync').length;
 
@@ -151,14 +155,20 @@ describe('a long catch-up', () => {
     const traffic = newTraffic();
     const client = await world.client({ opener: watched(traffic) });
     await client.store.start();
-    // Issued once many writes of the catch-up are waiting, as a screen opening a conversation would.
-    await waitFor(() => traffic.writesCalled - traffic.writesDone >= 20, 'a queue of catch-up writes', 20_000);
+    // The catch-up stores many conversations' pages in a few transactions, so the queue of writes that a screen's
+    // read must pass is made here, as the catch-up starts: a read issued behind them, as a screen opening a
+    // conversation would.
+    const queued = conversations
+      .slice(0, 20)
+      .map((c) => client.db.updateConversationStates([{ conversationId: c.id }]));
     const waiting = traffic.writesCalled - traffic.writesDone;
     const doneBefore = traffic.writesDone;
     const page = await client.db.messages(conversations[0].id, 50);
-    const passed = traffic.writesDone - doneBefore;
+    // Counted when the read ran: once it has, the writes behind it go on while its rows are turned into messages.
+    const passed = traffic.writesDoneAtWindowRead - doneBefore;
     assert.ok(passed <= 2, `the read waited for ${passed} of the ${waiting} writes queued before it`);
     assert.ok(page.length <= 50);
+    await Promise.all(queued);
 
     await world.caughtUp(client, 'me', 30_000);
     // One conversation's catch-up: its page, its state and its synced position, not a transaction per message.
@@ -193,7 +203,7 @@ describe('a warm start', () => {
 });
 
 describe('paging back through a long history', () => {
-  it('reads each older page once, not the whole window again', async () => {
+  it('reads each older page once, not the whole window again, however often it is asked for', async () => {
     const [c] = groups(1, 1200);
     const traffic = newTraffic();
     const client = await world.online({ opener: watched(traffic) });
@@ -202,7 +212,8 @@ describe('paging back through a long history', () => {
     await client.db.putMessages(c.messages.map((m) => ChatMessage.fromJson(messageJson(m))));
     const before = traffic.messageRows;
     let pages = 0;
-    while (await client.store.loadOlder(c.id)) pages += 1;
+    // The history list may ask twice for the same page: the second call shares the first one's read.
+    while ((await Promise.all([client.store.loadOlder(c.id), client.store.loadOlder(c.id)]))[0]) pages += 1;
     const shown = client.store.messagesOf(c.id);
     assert.equal(shown.length, 1200);
     assert.deepEqual(

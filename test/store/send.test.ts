@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ChatMessage, SendState } from '../../src/api/models';
+import { SendState, type ChatMessage } from '../../src/api/models';
 import { ConnectionStatus } from '../../src/realtime/im_socket';
 import { LOCAL_PAGE } from '../../src/store/local_db_queries';
 import { LocalFailure } from '../../src/util/local_failure';
 import { memoryLogger } from '../../src/util/log';
+import { pending } from '../support/examples';
 import { interceptedSqlite } from '../support/intercepted_sqlite';
 import { settle, waitFor, type Client } from './support/harness';
 import { PlatformServer, type ServerConversation } from './support/platform_server';
@@ -166,46 +167,125 @@ describe('send', () => {
     });
   }
 
-  it('marks a message failed when REST fails; it waits on connect, and retry sends it again', async () => {
+  it('keeps a message REST got no answer for waiting and sends it on connect by itself; a refused one waits for retry', async () => {
     const client = await world.online({ timers: clock, socketTimers: clock });
     await disconnect(client);
-    world.server.restHook = (call) => (call.method === 'POST' ? { status: 500, body: { message: 'nope' } } : undefined);
-    const waiting = await sent(client);
-    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.state === SendState.failed, 'failed in the window');
-    assert.equal((await client.db.pendingByClientId(waiting.clientMsgId ?? ''))?.state, SendState.failed);
+    world.server.restHook = (call) =>
+      call.method === 'POST'
+        ? (call.body as { content?: string }).content === 'refused'
+          ? { status: 400, body: { message: '内容不合规' } }
+          : { status: 500, body: { message: 'nope' } }
+        : undefined;
+    const refused = await sent(client, 'refused');
+    await waitFor(() => client.store.messagesOf(c.id).at(-1)?.state === SendState.failed, 'refused in the window');
+    const unanswered = await sent(client, 'unanswered');
+    await waitFor(() => restSends().length === 2, 'the REST send');
+    await settle();
+    assert.equal((await client.db.pendingByClientId(unanswered.clientMsgId ?? ''))?.state, SendState.pending);
 
     world.server.restHook = undefined;
     world.server.acceptConnections = true;
     world.server.loseAck = () => true;
     clock.advance(2_000);
     await waitFor(() => client.socket.currentStatus === ConnectionStatus.connected, 'reconnected');
-    await waitFor(() => world.server.open[0]?.received.some((f) => f.body.case === 'syncAll') ?? false, 'the catch-up');
-    await settle();
-    assert.equal(sendFrames().length, 0, 'a failed message is not sent on connect');
-
-    const failed = client.store.messagesOf(c.id).at(-1) as ChatMessage;
-    await client.store.retry(failed);
-    assert.equal(client.store.messagesOf(c.id).at(-1)?.state, SendState.pending);
-    await waitFor(() => sendFrames().length === 1, 'a new frame');
-    assert.equal(sendFrames()[0].reqId, waiting.clientMsgId);
+    await waitFor(() => sendFrames().length === 1, 'the waiting message goes by itself');
+    assert.deepEqual(
+      sendFrames().map((f) => f.reqId),
+      [unanswered.clientMsgId],
+      'the refused one waits',
+    );
     clock.advance(10_000);
-    await settled(client, waiting.clientMsgId);
-    assert.equal(c.messages.length, 1);
+    await settled(client, unanswered.clientMsgId);
+
+    const failed = client.store.messagesOf(c.id).find((m) => m.clientMsgId === refused.clientMsgId) as ChatMessage;
+    assert.equal(await client.store.retry(failed), '内容不合规');
+    await waitFor(() => sendFrames().length === 2, 'the retried frame');
+    clock.advance(10_000);
+    await settled(client, refused.clientMsgId);
+    assert.deepEqual(
+      c.messages.map((m) => m.content),
+      ['unanswered', 'refused'],
+    );
+  });
+
+  it('sends what was written while nothing answered in the order written, each once, when the connection returns', async () => {
+    const other = world.server.addConversation('group', ['me', 'a', 'b']);
+    const client = await world.online({ timers: clock, socketTimers: clock });
+    await disconnect(client);
+    world.server.restHook = (call) => (call.method === 'POST' ? { status: 503, body: {} } : undefined);
+    const posts = () => world.server.calls('POST', /\/messages$/);
+    for (let i = 1; i <= 6; i++) await client.store.send(i % 2 === 0 ? other.id : c.id, `m${i}`, 'text');
+    await waitFor(() => posts().length >= 2, 'the first try of each conversation');
+    await settle();
+    assert.equal(posts().length, 2, 'later messages wait behind the one that got no answer');
+    world.server.restHook = undefined;
+    world.server.acceptConnections = true;
+    clock.advance(2_000);
+    await waitFor(() => c.messages.length === 3 && other.messages.length === 3, 'all six on the server');
+    assert.deepEqual(
+      c.messages.map((m) => m.content),
+      ['m1', 'm3', 'm5'],
+    );
+    assert.deepEqual(
+      other.messages.map((m) => m.content),
+      ['m2', 'm4', 'm6'],
+    );
+    await waitFor(async () => (await client.db.pendingMessages()).length === 0, 'every local copy replaced');
+  });
+
+  it('network off, 20 messages and 2 files written, a restart offline, the network back: 22 on the server, each once, in order', async () => {
+    const first = await world.online({ timers: clock, socketTimers: clock });
+    await disconnect(first);
+    world.server.restHook = () => {
+      throw new Error('no network');
+    };
+    const written: string[] = [];
+    for (let i = 1; i <= 22; i++) {
+      if (i === 8 || i === 15) {
+        const name = `file-${i}.pdf`;
+        const bytes = new TextEncoder().encode(`contents of ${name}`);
+        await first.store.sendFile(c.id, { bytes, name, mime: 'application/pdf' }, 'file');
+        written.push(name);
+      } else {
+        await first.store.send(c.id, `message ${i}`, 'text');
+        written.push(`message ${i}`);
+      }
+    }
+    await waitFor(() => world.server.restCalls.length > 0, 'the first try');
+    await settle();
+    const shown = first.store.messagesOf(c.id);
+    assert.equal(shown.filter((m) => m.state === SendState.pending).length, 22, 'all shown waiting, none failed');
+    await world.close(first);
+
+    const second = await world.client({ timers: clock, socketTimers: clock });
+    await second.store.start();
+    await settle();
+    assert.equal(c.messages.length, 0);
+    assert.equal((await second.db.pendingMessages()).length, 22);
+
+    world.server.restHook = undefined;
+    world.server.acceptConnections = true;
+    clock.advance(2_000);
+    await waitFor(() => second.socket.currentStatus === ConnectionStatus.connected, 'reconnected');
+    await waitFor(() => c.messages.length >= 22, 'all on the server', 20_000);
+    await waitFor(async () => (await second.db.pendingMessages()).length === 0, 'every local copy replaced');
+    await settle();
+    assert.deepEqual(
+      c.messages.map((m) => (m.type === 'file' ? m.files[0]?.name : m.content)),
+      written,
+    );
+    assert.equal(world.server.files.size, 2, 'each file uploaded once');
+    assert.deepEqual(
+      [...world.server.files.values()].map((f) => f.data.toString()),
+      ['contents of file-8.pdf', 'contents of file-15.pdf'],
+    );
   });
 
   it('keeps a pending message across a restart and sends it on the first connect; a failed one stays', async () => {
     world.server.loseFrame = (f) => f.body.case === 'send';
     const first = await world.online({ timers: clock, socketTimers: clock });
     const waiting = await sent(first, 'keep');
-    const failed = new ChatMessage({
-      id: 'local:f-1',
-      conversationId: c.id,
-      seq: 0,
-      senderId: 'me',
-      content: 'gave up',
-      clientMsgId: 'f-1',
-      state: SendState.failed,
-    });
+    const failed = pending(c.id, 'f-1', { content: 'gave up', state: SendState.failed });
     await first.db.putPending(failed);
     await waitFor(() => sendFrames().length === 1, 'the first frame');
     await world.close(first);
@@ -281,6 +361,6 @@ describe('send', () => {
       client.store.send(c.id, 'hi', 'text'),
       (error) => error instanceof LocalFailure && error.kind === 'noAccount',
     );
-    assert.deepEqual(await client.db.pendingMessages(), []);
+    await waitFor(async () => (await client.db.pendingMessages()).length === 0, 'every local copy replaced');
   });
 });

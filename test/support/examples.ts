@@ -19,9 +19,22 @@ import type { Client } from '../store/support/harness';
 
 const epoch = Date.UTC(2024, 0, 1);
 
+/** A message: Alice's ("a") accepted "你好", m1 of c1, at a fixed time, with `init` laid over it. */
+export function message(init: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({
+    id: 'm1',
+    conversationId: 'c1',
+    seq: 1,
+    senderId: 'a',
+    content: '你好',
+    createdAt: new Date(epoch),
+    ...init,
+  });
+}
+
 /** An accepted message `seq` of `conversationId`, created `seq` minutes after a fixed start. */
 export function msg(conversationId: string, seq: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
+  return message({
     id: `${conversationId}-m${seq}`,
     conversationId,
     seq,
@@ -34,7 +47,7 @@ export function msg(conversationId: string, seq: number, init: Partial<ChatMessa
 
 /** The user's waiting message with client id `clientMsgId`. */
 export function pending(conversationId: string, clientMsgId: string, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
+  return message({
     id: `local:${clientMsgId}`,
     conversationId,
     seq: 0,

@@ -1,5 +1,5 @@
 import type { AuthService } from '../../api/auth';
-import { LoginPage } from '../screens/login/login_page';
+import { LoginPage } from './signed_out';
 import { useStoreSelector } from '../hooks/use_store_selector';
 import type { PlatformAdapters } from './platform_adapters';
 import { SessionScope } from './session_scope';

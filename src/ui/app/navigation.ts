@@ -10,6 +10,8 @@ export type RootStackParamList = {
   TaskDetail: { taskId: string };
   /** Without a conversation: start a chat or group; with one: add members to that group. */
   NewConversation: { conversationId?: string } | undefined;
+  /** Search of the cached messages: of every conversation, or of one. */
+  Search: { conversationId?: string } | undefined;
   /** An image attachment full screen. */
   ImageViewer: { fileId: string; name: string };
 };

@@ -1,4 +1,5 @@
 // Android: the Expo adapters. The web build takes platform.web.ts instead.
+import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
 import { ExpoAnnouncer } from '../../platform/announcer/expo';
 import { ExpoAppLifecycle } from '../../platform/lifecycle/expo';
@@ -29,5 +30,7 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     openSqlite: openExpoSqlite,
     databaseDirectory: expoDatabaseDirectory,
     tabs: () => soleTab,
+    // The engine has no crypto.randomUUID of its own.
+    newId: randomUUID,
   });
 }

@@ -1,5 +1,6 @@
 // Web: the browser's own storage, notifications and page lifecycle. Android takes platform.ts instead.
 import type { AppConfig } from '../../config/app_config';
+import { randomUuid } from '../../realtime/frames';
 import { WebAnnouncer } from '../../platform/announcer/web';
 import { WebAppLifecycle } from '../../platform/lifecycle/web';
 import { WebNotifications } from '../../platform/notifications/web';
@@ -29,5 +30,6 @@ export function platformAdapters(config: AppConfig): PlatformAdapters {
     openSqlite: webSqliteOpener(),
     databaseDirectory: () => WEB_DATABASE_DIRECTORY,
     tabs: () => new WebSessionTabs(),
+    newId: randomUuid,
   });
 }

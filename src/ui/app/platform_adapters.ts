@@ -1,10 +1,9 @@
-import { randomUUID } from 'expo-crypto';
 import type { AppConfig } from '../../config/app_config';
 import type { Announcer } from '../../platform/announcer/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { unknownNetwork, type NetworkState } from '../../platform/network/types';
 import type { LocalNotifications } from '../../platform/notifications/types';
-import { ExpoOidcClient } from '../../platform/oidc/expo';
+import { LazyOidcClient } from '../../platform/oidc/lazy';
 import { oidcRedirectUri } from '../../platform/oidc/redirect';
 import type { OidcClient } from '../../platform/oidc/types';
 import { MemorySecureStorage } from '../../platform/secure_store/node';
@@ -36,7 +35,7 @@ export interface PlatformAdapters {
   /** Whether the device has a network; the live connection follows it. */
   network: NetworkState;
   webSocket: WebSocketConstructor;
-  /** Client message and request ids; the engine on Android has no crypto.randomUUID of its own. */
+  /** Client message and request ids. */
   newId: UuidSource;
   urlLauncher: UrlLauncher;
   /** What a screen reader is told without the focus moving: news in the open chat, failures. */
@@ -64,12 +63,13 @@ export interface OwnFacilities {
   openSqlite: SqliteOpener;
   databaseDirectory: () => string;
   tabs: () => SessionTabs;
+  newId: UuidSource;
 }
 
 export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAdapters {
   const log = new Logger(consoleSink);
   return {
-    oidc: new ExpoOidcClient(),
+    oidc: new LazyOidcClient(() => import('../../platform/oidc/expo').then((m) => new m.ExpoOidcClient())),
     // Without it a sign-in lasts as long as the app (on the web: a page outside a secure context has no WebCrypto).
     secureStorage: registered(
       log,
@@ -84,7 +84,7 @@ export function adaptersWith(config: AppConfig, own: OwnFacilities): PlatformAda
     lifecycle: registered(log, 'app lifecycle', own.lifecycle, () => noLifecycle),
     network: registered(log, 'network state', own.network, () => unknownNetwork),
     webSocket: globalThis.WebSocket,
-    newId: randomUUID,
+    newId: own.newId,
     urlLauncher: own.urlLauncher(),
     announcer: registered(log, 'screen reader announcements', own.announcer, () => silentAnnouncer),
     files: {

@@ -44,3 +44,8 @@ export function openNewConversation(navigation: Pusher, conversationId?: string)
 export function openImageViewer(navigation: Pusher, fileId: string, name: string): void {
   navigation.push('ImageViewer', { fileId, name });
 }
+
+/** Message search: of every conversation, or of `conversationId` only. */
+export function openSearch(navigation: Pusher, conversationId?: string): void {
+  navigation.push('Search', conversationId === undefined ? undefined : { conversationId });
+}

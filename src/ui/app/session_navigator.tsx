@@ -1,16 +1,17 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { ChatPage } from '../screens/chat/chat_page';
 import type { RootStackParamList } from './navigation';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { useAppTheme } from '../theme/paper_theme';
 import {
+  ChatPage,
   ConfirmationsPage,
   ImageViewerPage,
   NewConversationPage,
   ProjectTasksPage,
   ProjectsPage,
+  SearchPage,
   TaskDetailPage,
 } from './session_screens';
 import { useFocusReturn } from './focus_return';
@@ -57,6 +58,7 @@ export function SessionNavigator() {
         <Stack.Screen name="NewConversation" component={NewConversationPage} />
         <Stack.Screen name="Confirmations" component={ConfirmationsPage} />
         <Stack.Screen name="ImageViewer" component={ImageViewerPage} />
+        <Stack.Screen name="Search" component={SearchPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,17 +1,13 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazyScreen, unlessCovered } from './lazy_screen';
 
-/** A screen whose code comes in a bundle of its own, fetched when the screen first opens. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
+// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list. A
+// chat left for another one is let go of (its window, rows and listeners) and drawn again on the way back, its
+// draft with it: the browser's stack would otherwise keep every chat opened from the list mounted. A chat under
+// a screen it opened (a picture, a search) stays as it is.
+export const ChatPage = unlessCovered(
+  'Chat',
+  lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage)),
+);
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
@@ -25,6 +21,7 @@ export const ProjectsPage = lazyScreen(() => import('../screens/projects/project
 export const ProjectTasksPage = lazyScreen(() =>
   import('../screens/project_tasks/project_tasks_page').then((m) => m.ProjectTasksPage),
 );
+export const SearchPage = lazyScreen(() => import('../screens/search/search_page').then((m) => m.SearchPage));
 export const TaskDetailPage = lazyScreen(() =>
   import('../screens/task_detail/task_detail_page').then((m) => m.TaskDetailPage),
 );

@@ -44,3 +44,10 @@ export function zoomKey(e: KeyPress): 'in' | 'out' | 'reset' | undefined {
   if (e.key === '-' || e.key === '_') return 'out';
   return e.key === '0' ? 'reset' : undefined;
 }
+
+/** Ctrl+K or ⌘K anywhere, or a plain "/" typed outside a text field. */
+export function opensSearch(e: KeyPress, inTextField: boolean): boolean {
+  if (composing(e)) return false;
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') return true;
+  return e.key === '/' && plain(e) && !inTextField;
+}

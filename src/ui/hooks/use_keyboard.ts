@@ -14,3 +14,6 @@ export function useListKeys(
 ): void {}
 
 export function useZoomKeys(_active: boolean, _onZoom: (how: 'in' | 'out' | 'reset') => void): void {}
+
+/** Keys that open the message search: only a hardware keyboard on the web has them. */
+export function useSearchKeys(_open: () => void): void {}

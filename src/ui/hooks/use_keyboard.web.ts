@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
-import { closesOnEscape, listMove, listPicks, sendsOnEnter, zoomKey } from './key_rules';
+import { closesOnEscape, listMove, listPicks, opensSearch, sendsOnEnter, zoomKey } from './key_rules';
 
 /**
  * Enter sends, Shift+Enter breaks the line; the input takes the focus whenever its chat comes on screen. A
@@ -90,4 +90,25 @@ function useLatest<T>(value: T): RefObject<T> {
   const ref = useRef(value);
   ref.current = value;
   return ref;
+}
+
+/** Ctrl+K (⌘K) anywhere, or "/" outside a text field, opens the message search while the screen is on top. */
+export function useSearchKeys(open: () => void): void {
+  const latest = useLatest(open);
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
+    const keydown = (event: KeyboardEvent) => {
+      if (!opensSearch(event, isTextField(event.target))) return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener('keydown', keydown);
+    return () => document.removeEventListener('keydown', keydown);
+  }, [focused, latest]);
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  return element?.tagName === 'INPUT' || element?.tagName === 'TEXTAREA' || element?.isContentEditable === true;
 }

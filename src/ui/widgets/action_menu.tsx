@@ -87,13 +87,16 @@ export function ActionMenu({ label, actions, anchor, onClose }: ActionMenuProps)
   const left = Math.max(edge, Math.min((anchor?.x ?? 0) - menuWidth / 2, window.width - menuWidth - edge));
   const top = Math.max(edge, Math.min(anchor?.y ?? 0, window.height - height - edge));
   return (
-    <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={onClose}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="关闭菜单"
-      />
+    <Modal
+      aria-label={label}
+      visible={open}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      {/* Only for the pointer: the keyboard closes with Escape or Tab, TalkBack with the back gesture. */}
+      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} focusable={false} />
       <Surface elevation={2} style={[styles.menu, { left, top, backgroundColor: theme.colors.elevation.level2 }]}>
         <KeyView role="menu" aria-label={label} onKeyDown={onKeyDown}>
           {actions.map((action, i) => (

@@ -37,6 +37,9 @@ export function CodeBlock({ code, containerStyle, textStyle, selectable, backgro
       <View>
         <ScrollView
           horizontal
+          // The keyboard scrolls it too.
+          focusable
+          accessibilityLabel="代码"
           contentContainerStyle={[containerStyle, styles.code]}
           onLayout={(e) => setViewport(e.nativeEvent.layout.width)}
           onContentSizeChange={(width) => setContent(width)}

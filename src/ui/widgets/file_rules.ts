@@ -13,9 +13,14 @@ const rasterTypes = new Set([
   'image/heif',
 ]);
 
-/** Whether an attachment is shown as a picture; every other file, other image types included, is a file tile. */
+/**
+ * Whether an attachment is shown as a picture; every other file, other image types included, is a file tile,
+ * and so is one still waiting in the outbox to be uploaded (its id is local: the server has no picture yet).
+ */
 export function drawsInline(file: FileRef): boolean {
-  return file.isImage && rasterTypes.has(file.mime.split(';')[0]!.trim().toLowerCase());
+  return (
+    !file.id.startsWith('local:') && file.isImage && rasterTypes.has(file.mime.split(';')[0]!.trim().toLowerCase())
+  );
 }
 
 /** The height of a picture drawn `width` wide in its own proportions, kept within sensible bounds. */

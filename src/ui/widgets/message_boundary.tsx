@@ -12,6 +12,8 @@ interface Props {
   /** The record drawn: a new one is tried again. */
   subject: unknown;
   log: Logger;
+  /** The records already logged as unshowable in this list: a row drawn again (scrolled back) is not logged again. */
+  reported: Set<unknown>;
   children: ReactNode;
 }
 
@@ -37,6 +39,8 @@ export class MessageBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown): void {
+    if (this.props.reported.has(this.props.subject)) return;
+    this.props.reported.add(this.props.subject);
     this.props.log.error(`drawing ${this.props.what}`, 'shown as unshowable', error);
   }
 

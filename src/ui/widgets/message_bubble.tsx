@@ -158,6 +158,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             {cardView ?? <BubbleContent {...props} color={foreground} />}
             <ScreenReaderText>{messageTail(message, mine, time)}</ScreenReaderText>
           </Pressable>
+          {/* The delivery state sits next to the bubble: the menu button showing on hover must not move it away
+              from the pointer that is about to press it. */}
+          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
           {menuButtonShown ? (
             <View ref={menuButton} collapsable={false}>
               <IconButton
@@ -169,7 +172,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               />
             </View>
           ) : null}
-          {mine ? <DeliveryState state={message.state} onRetry={() => props.onRetry(message)} /> : null}
         </View>
       </View>
       {menuAt ? <ActionMenu label={menuLabel} actions={actions} anchor={menuAt} onClose={closeMenu} /> : null}

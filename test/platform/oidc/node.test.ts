@@ -15,7 +15,8 @@ import { LocalFailure } from '../../../src/util/local_failure';
 import { RecordingHttpServer } from '../../api/recording_http_server';
 import { MemorySecureStorage } from '../../../src/platform/secure_store/node';
 import { memoryLogger } from '../../../src/util/log';
-import { PASSWORD, startPlatform, type LocalPlatform } from '../../integration/support';
+import { PASSWORD, startPlatform } from '../../integration/support';
+import type { Platform } from '../../support/platform';
 
 /** A network that can be cut: while it is down every request fails as a browser's fetch does. */
 function switchableNetwork() {
@@ -27,11 +28,11 @@ function switchableNetwork() {
   return network;
 }
 
-let platform: LocalPlatform;
+let platform: Platform;
 before(async () => {
   platform = await startPlatform();
 });
-after(() => platform.close());
+after(() => platform.dispose());
 
 function request(): OidcRequest {
   return {

@@ -513,6 +513,7 @@ export class PlatformServer {
             content: body.content as string,
             mentions: body.mentions as string[],
             mentionAll: body.mentionAll as boolean,
+            files: this.uploaded((body.fileIds as string[] | undefined) ?? []),
             ...(body.replyTo === undefined ? {} : { replyTo: body.replyTo as string }),
           });
           if (created) this.pushNew(message);
@@ -525,6 +526,14 @@ export class PlatformServer {
     }
     // Card calls and anything else: accepted and recorded.
     return ok({});
+  }
+
+  /** The uploaded files of these ids, as a message carries them; unknown ids are left out. */
+  private uploaded(ids: readonly string[]): ServerMessage['files'] {
+    return ids.flatMap((id) => {
+      const file = this.files.get(id);
+      return file ? [{ id: file.id, name: file.name, size: file.data.length, mime: file.mime }] : [];
+    });
   }
 
   conversationJson(c: ServerConversation, accountId: string): JsonObject {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { closesOnEscape, sendsOnEnter, type KeyPress } from '../../../src/ui/hooks/key_rules';
+import { closesOnEscape, opensSearch, sendsOnEnter, type KeyPress } from '../../../src/ui/hooks/key_rules';
 
 const key = (key: string, extra: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -31,5 +31,21 @@ describe('hardware keys in the composer', () => {
       assert.equal(sendsOnEnter(press), sends);
       assert.equal(closesOnEscape(press), closes);
     });
+  }
+});
+
+describe('keys that open the message search', () => {
+  const cases: [string, KeyPress, boolean, boolean][] = [
+    ['Ctrl+K', key('k', { ctrlKey: true }), false, true],
+    ['Ctrl+K in a text field', key('k', { ctrlKey: true }), true, true],
+    ['⌘K', key('k', { metaKey: true }), false, true],
+    ['Ctrl+Shift+K', key('K', { ctrlKey: true, shiftKey: true }), false, false],
+    ['"/"', key('/'), false, true],
+    ['"/" typed in a text field', key('/'), true, false],
+    ['"/" composing', key('/', { isComposing: true }), false, false],
+    ['a plain k', key('k'), false, false],
+  ];
+  for (const [name, press, inTextField, opens] of cases) {
+    it(`${name}: opens ${opens}`, () => assert.equal(opensSearch(press, inTextField), opens));
   }
 });

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordingNotifications } from '../../../src/platform/notifications/node';
 import type { NotificationTarget } from '../../../src/push/notification_payload';
@@ -121,18 +122,19 @@ describe('HomePage and notification taps', () => {
     const { platform, push } = await pushService();
     await renderSession(client, { push });
     await fireEvent.press(await screen.findByText('产品群'));
-    // The highlighted row listens for its layout, to be scrolled to once it has one.
-    const layoutListeners = () => {
-      let count = 0;
+    // The highlighted bubble is outlined, and its row listens for its layout, to be scrolled to once it has one.
+    const outlined = () => StyleSheet.flatten(screen.getByTestId(`bubble-${card.id}`).props.style).borderWidth === 2;
+    const listensForLayout = () => {
       for (let node = screen.getByTestId(`bubble-${card.id}`); node.parent; node = node.parent) {
-        if (node.props.onLayout) count += 1;
+        if (node.props.onLayout) return true;
       }
-      return count;
+      return false;
     };
     expect(await screen.findByText('后来的消息')).toBeTruthy();
-    const plain = layoutListeners();
+    expect(outlined()).toBe(false);
     await act(async () => platform.tap(`${c.id}|${card.id}`));
-    await waitFor(() => expect(layoutListeners()).toBe(plain + 1));
+    await waitFor(() => expect(outlined()).toBe(true));
+    expect(listensForLayout()).toBe(true);
     expect(screen.getAllByLabelText('返回')).toHaveLength(1);
   });
 });

@@ -20,6 +20,8 @@ describe('drawsInline', () => {
   ] as const) {
     it(`${mime} is ${inline ? 'drawn' : 'a file tile'}`, () => assert.equal(drawsInline(file('1', 'x', mime)), inline));
   }
+  it('a picture not uploaded yet is a file tile', () =>
+    assert.equal(drawsInline(file('local:1c9e', 'x.png', 'image/png')), false));
 });
 
 describe('image proportions and zoom', () => {

@@ -10,11 +10,11 @@ function Drawing({ text }: { text: string }) {
   return <Text>{text}</Text>;
 }
 
-function history(log: ReturnType<typeof memoryLogger>['log'], middle: { text: string }) {
+function history(log: ReturnType<typeof memoryLogger>['log'], middle: { text: string }, reported = new Set<unknown>()) {
   return withApp(
     <View>
       {[{ text: '之前' }, middle, { text: '之后' }].map((m, i) => (
-        <MessageBoundary key={i} what={`message m-${i}`} subject={m} log={log}>
+        <MessageBoundary key={i} what={`message m-${i}`} subject={m} log={log} reported={reported}>
           <Drawing text={m.text} />
         </MessageBoundary>
       ))}
@@ -26,15 +26,19 @@ test('a message that cannot be drawn reads as unshowable, alone, logged once; it
   const { log, entries } = memoryLogger();
   const silenced = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const bad = { text: 'bad' };
-  const view = await render(history(log, bad));
+  const reported = new Set<unknown>();
+  const view = await render(history(log, bad, reported));
   expect(screen.getByText('无法显示这条消息')).toBeTruthy();
   expect(screen.getByText('之前')).toBeTruthy();
   expect(screen.getByText('之后')).toBeTruthy();
-  await view.rerender(history(log, bad));
-  await view.rerender(history(log, bad));
+  await view.rerender(history(log, bad, reported));
+  // Drawn anew, as a row scrolled out and back in is: still logged once.
+  await view.unmount();
+  const again = await render(history(log, bad, reported));
+  expect(screen.getByText('无法显示这条消息')).toBeTruthy();
   expect(entries.map((e) => [e.level, e.context])).toEqual([['error', 'drawing message m-1']]);
 
-  await view.rerender(history(log, { text: '修好了' }));
+  await again.rerender(history(log, { text: '修好了' }, reported));
   expect(screen.getByText('修好了')).toBeTruthy();
   expect(screen.queryByText('无法显示这条消息')).toBeNull();
   silenced.mockRestore();

@@ -2,16 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Account, ChatMessage, SendState } from '../../../src/api/models';
+import { Account, SendState, type ChatMessage } from '../../../src/api/models';
 import type { CardModel } from '../../../src/api/work_models';
 import { MessageBubble, type MessageBubbleProps } from '../../../src/ui/widgets/message_bubble';
+import { message } from '../../support/examples';
 import { withApp } from '../support/providers';
 
 const alice = new Account({ id: 'a', name: 'Alice' });
 const bot = new Account({ id: 'bot', name: 'Bot', type: 'agent' });
-
-const message = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-  new ChatMessage({ id: 'm1', conversationId: 'c1', seq: 1, senderId: 'a', content: '你好', ...fields });
 
 async function show(props: Partial<MessageBubbleProps> = {}) {
   const onRetry = jest.fn();

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ChatMessage, FileRef, SendState } from '../../../src/api/models';
+import { FileRef, SendState } from '../../../src/api/models';
 import { arrivalSpeech, messageRowLabel } from '../../../src/ui/widgets/message_speech';
+import { message } from '../../support/examples';
 
-const message = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
-  new ChatMessage({ id: 'm1', conversationId: 'c1', seq: 1, senderId: 'a', ...fields });
 const photo = new FileRef({ id: 'p', name: '合影.png', size: 10, mime: 'image/png' });
 const report = new FileRef({ id: 'f', name: '周报.pdf', size: 2048, mime: 'application/pdf' });
 const icon = new FileRef({ id: 's', name: 'logo.svg', size: 300, mime: 'image/svg+xml' });
@@ -19,9 +18,19 @@ describe('how a message is read', () => {
       false,
       '陈舟：我是 Vega，10:38',
     ],
-    ['an image', message({ type: 'image', files: [photo] }), false, '陈舟：图片 合影.png，10:38'],
-    ['a file, with its size', message({ type: 'file', files: [report] }), false, '陈舟：文件 周报.pdf 2.0 KB，10:38'],
-    ['an SVG, drawn as a file', message({ type: 'image', files: [icon] }), false, '陈舟：文件 logo.svg 300 B，10:38'],
+    ['an image', message({ type: 'image', content: '', files: [photo] }), false, '陈舟：图片 合影.png，10:38'],
+    [
+      'a file, with its size',
+      message({ type: 'file', content: '', files: [report] }),
+      false,
+      '陈舟：文件 周报.pdf 2.0 KB，10:38',
+    ],
+    [
+      'an SVG, drawn as a file',
+      message({ type: 'image', content: '', files: [icon] }),
+      false,
+      '陈舟：文件 logo.svg 300 B，10:38',
+    ],
     [
       'a caption and its picture',
       message({ type: 'image', content: '看', files: [photo] }),
@@ -41,6 +50,9 @@ describe('how a message is read', () => {
   }
 
   it('an arrival is announced as sender and content', () => {
-    assert.equal(arrivalSpeech(message({ type: 'file', files: [report] }), 'Vega'), 'Vega：文件 周报.pdf 2.0 KB');
+    assert.equal(
+      arrivalSpeech(message({ type: 'file', content: '', files: [report] }), 'Vega'),
+      'Vega：文件 周报.pdf 2.0 KB',
+    );
   });
 });

@@ -30,8 +30,7 @@ function useArrivalAnnouncements(store: ChatStore, conversationId: string, isSho
   useEffect(() => {
     // Until the conversation is open and shows its history (cached, or the first read's), what comes is history.
     const opening =
-      store.openConversationId !== conversationId ||
-      (messages.length === 0 && store.isLoadingMessages(conversationId));
+      store.openConversationId !== conversationId || (messages.length === 0 && store.isLoadingMessages(conversationId));
     if (!seen.current && opening) return;
     const me = store.me?.id;
     const failed = new Set(messages.filter((m) => m.senderId === me && m.state === SendState.failed).map(idOf));
@@ -39,9 +38,7 @@ function useArrivalAnnouncements(store: ChatStore, conversationId: string, isSho
     const before = seen.current;
     seen.current = { newestSeq: Math.max(newestSeq, before?.newestSeq ?? 0), failed };
     if (!before || !isShown()) return;
-    const arrived = messages
-      .filter((m) => m.senderId !== me && m.seq > before.newestSeq)
-      .sort((a, b) => a.seq - b.seq);
+    const arrived = messages.filter((m) => m.senderId !== me && m.seq > before.newestSeq).sort((a, b) => a.seq - b.seq);
     for (const m of arrived) pacer.offer(arrivalSpeech(m, store.displayName(m.senderId)));
     if ([...failed].some((id) => !before.failed.has(id))) {
       announcer.announce(sendStateSpeech(SendState.failed)!, 'assertive');

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import type { ChatMessage } from '../../../api/models';
 import type { CardCall, CardModel } from '../../../api/work_models';
 import { cardCallAllowed } from '../../../store/card_calls';
@@ -19,6 +19,8 @@ const selectMeId = (store: ChatStore) => store.me?.id;
 export function useCardBuilder(store: ChatStore, highlightMessageId: string | undefined) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const log = useLog();
+  // Drawing failures already logged, by record: a row drawn again after scrolling is not logged twice.
+  const [unshowable] = useState(() => new Set<unknown>());
   const viewerId = useStoreSelector(store, selectMeId);
   const nameOf = useCallback((accountId: string) => store.displayName(accountId), [store]);
   const runCall = useCallback((call: CardCall, text?: string) => store.runCardCall(call, text), [store]);
@@ -27,7 +29,7 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
   const callable = useCallback((call: CardCall) => cardCallAllowed(call, interfaces), [interfaces]);
   return useCallback(
     (message: ChatMessage, card: CardModel) => (
-      <MessageBoundary what={`card of ${message.id}`} subject={card} log={log}>
+      <MessageBoundary what={`card of ${message.id}`} subject={card} log={log} reported={unshowable}>
         <CardView
           card={card}
           viewerId={viewerId}
@@ -39,6 +41,6 @@ export function useCardBuilder(store: ChatStore, highlightMessageId: string | un
         />
       </MessageBoundary>
     ),
-    [viewerId, nameOf, runCall, callable, navigation, highlightMessageId, log],
+    [viewerId, nameOf, runCall, callable, navigation, highlightMessageId, log, unshowable],
   );
 }

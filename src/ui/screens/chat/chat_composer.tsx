@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +28,7 @@ import { useFileDrop } from './use_file_drop';
 import { domSelection, useWebComposition } from './composer_input_events';
 import { useComposerKeys } from '../../hooks/use_keyboard';
 import { Tooltip } from '../../widgets/tooltip';
+import { useLatestCallback } from '../../hooks/use_latest_callback';
 
 /** The composer's state, held by the chat screen so that its avatars and the mention picker can write to it. */
 export interface ComposerState {
@@ -176,6 +177,9 @@ export function ChatComposer(props: ChatComposerProps) {
     if (isShown()) onSent();
   };
 
+  const onSend = useLatestCallback(() => void send());
+  const onAt = useLatestCallback(() => state.place(insertAtSign(state.value)));
+  const onPick = useLatestCallback((image: boolean) => void attach.attach(image));
   const sendable = canSend(state.value.text);
   // A browser's text area never reports shrinking, so an emptied input starts again from one line.
   const height =
@@ -194,21 +198,8 @@ export function ChatComposer(props: ChatComposerProps) {
       ]}
     >
       {attach.uploading ? <UploadingBar progress={attach.progress} /> : null}
-      <AttachMenu
-        available={filesAvailable}
-        uploading={attach.uploading}
-        onPick={(image) => void attach.attach(image)}
-      />
-      {conversation.isGroup ? (
-        <Tooltip title="@ 成员">
-          <IconButton
-            icon="at"
-            accessibilityLabel="@ 成员"
-            onPress={() => state.place(insertAtSign(state.value))}
-            style={styles.button}
-          />
-        </Tooltip>
-      ) : null}
+      <ShownAttachMenu available={filesAvailable} uploading={attach.uploading} onPick={onPick} />
+      {conversation.isGroup ? <ComposerButton title="@ 成员" icon="at" onPress={onAt} /> : null}
       <TextInput
         ref={state.inputRef}
         testID="composer-input"
@@ -238,19 +229,34 @@ export function ChatComposer(props: ChatComposerProps) {
           },
         ]}
       />
-      <Tooltip title="发送">
-        <IconButton
-          icon="send"
-          accessibilityLabel="发送"
-          iconColor={theme.colors.primary}
-          disabled={!sendable}
-          onPress={() => void send()}
-          style={styles.button}
-        />
-      </Tooltip>
+      <ComposerButton title="发送" icon="send" color={theme.colors.primary} disabled={!sendable} onPress={onSend} />
     </View>
   );
 }
+
+// Drawn again when what they show changes, not with each key typed beside them.
+const ShownAttachMenu = memo(AttachMenu);
+
+const ComposerButton = memo(function ComposerButton(props: {
+  title: string;
+  icon: string;
+  color?: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton
+        icon={props.icon}
+        accessibilityLabel={props.title}
+        iconColor={props.color}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        style={styles.button}
+      />
+    </Tooltip>
+  );
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingTop: 8 },

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
@@ -14,7 +14,7 @@ import type { HistoryListHandle } from './history_list_types';
 import { ReplyBar } from './reply_bar';
 import { MentionPicker } from './mention_picker';
 import type { RootStackParamList } from '../../app/navigation';
-import { openImageViewer, openNewConversation } from '../../app/routes';
+import { openImageViewer, openNewConversation, openSearch } from '../../app/routes';
 import { useLog } from '../../app/log_context';
 import { chatKeyboardBehavior } from '../../app/platform_ui';
 import { useSession } from '../../app/session_context';
@@ -80,19 +80,7 @@ export function ChatPage({ navigation, route }: Props) {
 
   return (
     <View ref={dropTarget} style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
-        {conversation?.isGroup ? (
-          <Tooltip title="添加成员">
-            <Appbar.Action
-              icon="account-plus"
-              accessibilityLabel="添加成员"
-              onPress={() => openNewConversation(navigation, conversationId)}
-            />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
+      <ChatHeader navigation={navigation} store={store} conversation={conversation} conversationId={conversationId} />
       {conversation ? (
         <KeyboardAvoidingView style={styles.page} behavior={chatKeyboardBehavior}>
           <History
@@ -136,6 +124,43 @@ export function ChatPage({ navigation, route }: Props) {
     </View>
   );
 }
+
+/** The app bar: drawn again when the conversation changes, not with each key typed below it. */
+const ChatHeader = memo(function ChatHeader({
+  navigation,
+  store,
+  conversation,
+  conversationId,
+}: {
+  navigation: Props['navigation'];
+  store: ChatStore;
+  conversation: Conversation | undefined;
+  conversationId: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+      <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+      {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
+      <Tooltip title="搜索聊天记录">
+        <Appbar.Action
+          icon="magnify"
+          accessibilityLabel="搜索聊天记录"
+          onPress={() => openSearch(navigation, conversationId)}
+        />
+      </Tooltip>
+      {conversation?.isGroup ? (
+        <Tooltip title="添加成员">
+          <Appbar.Action
+            icon="account-plus"
+            accessibilityLabel="添加成员"
+            onPress={() => openNewConversation(navigation, conversationId)}
+          />
+        </Tooltip>
+      ) : null}
+    </Appbar.Header>
+  );
+});
 
 function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Conversation }) {
   const theme = useAppTheme();

@@ -57,6 +57,8 @@ export const History = memo(function History({
   openImage,
 }: HistoryProps) {
   const log = useLog();
+  // Drawing failures already logged, by record: a row drawn again after scrolling is not logged twice.
+  const [unshowable] = useState(() => new Set<unknown>());
   const theme = useAppTheme();
   const toast = useToast();
   const id = conversation.id;
@@ -87,10 +89,13 @@ export const History = memo(function History({
     () => unreadAtOpen && firstUnreadId(messages, unreadAtOpen.readSeq, unreadAtOpen.lastSeq, meId),
     [messages, unreadAtOpen, meId],
   );
-  const unreadTarget = useMemo<HistoryTarget | undefined>(
-    () => (unreadId === undefined ? undefined : { messageId: unreadId, kind: 'unread' }),
-    [unreadId],
-  );
+  // The chat opens at the first unread message it holds, once: an older page that brings earlier unread ones
+  // moves the divider, not the view.
+  const unreadTargetRef = useRef<HistoryTarget | undefined>(undefined);
+  if (unreadTargetRef.current === undefined && unreadId !== undefined) {
+    unreadTargetRef.current = { messageId: unreadId, kind: 'unread' };
+  }
+  const unreadTarget = unreadTargetRef.current;
   // The message a jump went to: the one a notification named, or the original of a quote tapped.
   const [jump, setJump] = useState<HistoryTarget | undefined>(undefined);
   const target = jump ?? unreadTarget;
@@ -204,7 +209,7 @@ export const History = memo(function History({
             {formatTime(m.createdAt)}
           </Text>
         ) : null}
-        <MessageBoundary what={`message ${m.id}`} subject={m} log={log}>
+        <MessageBoundary what={`message ${m.id}`} subject={m} log={log} reported={unshowable}>
           <MessageBubble
             message={m}
             sender={accounts.get(m.senderId)}
@@ -247,7 +252,8 @@ function useLatestButton(messages: readonly ChatMessage[]) {
   newest.current = messages.at(-1)?.id;
   const onMetrics = useCallback((m: ScrollMetrics) => {
     const isAway = m.viewport > 0 && m.offset > m.viewport;
-    if (!isAway) newestSeen.current = newest.current;
+    // A chat that opens away from the bottom (at the unread divider) counts from what it opened with.
+    if (!isAway || newestSeen.current === undefined) newestSeen.current = newest.current;
     setAway(isAway);
   }, []);
   return { away, arrivals: away ? arrivalsAfter(messages, newestSeen.current) : 0, onMetrics };

@@ -31,10 +31,7 @@ export const mentionOptionId = (entry: MentionEntry) => `mention-option-${entry.
 /** The members matching the name being typed after "@", everyone first where it fits. */
 export function useMentionEntries(memberIds: readonly string[], query: string | null): readonly MentionEntry[] {
   const { store } = useSession();
-  const selectMembers = useCallback(
-    (s: ChatStore) => mentionableMembers(memberIds, s.me?.id, s.accounts),
-    [memberIds],
-  );
+  const selectMembers = useCallback((s: ChatStore) => mentionableMembers(memberIds, s.me?.id, s.accounts), [memberIds]);
   const members = useStoreSelector(store, selectMembers, shallowArrayEqual);
   if (query === null) return [];
   const everyone: MentionEntry[] = offersEveryone(query) ? [{ account: undefined, id: '', name: everyoneName }] : [];

@@ -1,5 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
+import type { FileRef } from '../../../api/models';
 import type { PickedFile } from '../../../platform/file_picker/types';
+import { gotNoAnswer } from '../../../store/chat_rules';
 import { maxAttachmentBytes, mimeOf, pickFailedText, tooLarge, tooLargeText, uploadFailedText } from './attach_rules';
 import { useFiles } from '../../app/file_facilities';
 import { useSession } from '../../app/session_context';
@@ -39,10 +41,20 @@ export function useAttach(conversationId: string, isShown: () => boolean): Attac
       if (bytes.length > maxAttachmentBytes) return toast(tooLargeText);
       setActive((n) => n + 1);
       try {
-        // Whole percents: the bar redraws a hundred times at most.
-        const ref = await files.upload(bytes, file.name, mimeOf(file.name, asImage), (sent, total) => {
-          if (isShown() && total > 0) setProgress(Math.floor((sent * 100) / total) / 100);
-        });
+        const mime = mimeOf(file.name, asImage);
+        let ref: FileRef;
+        try {
+          // Whole percents: the bar redraws a hundred times at most.
+          ref = await files.upload(bytes, file.name, mime, (sent, total) => {
+            if (isShown() && total > 0) setProgress(Math.floor((sent * 100) / total) / 100);
+          });
+        } catch (error) {
+          if (!gotNoAnswer(error)) throw error;
+          // No answer: the store keeps the bytes and uploads them again with the message.
+          log.dropped(`uploading ${file.name} to ${conversationId} now`, error);
+          await store.sendFile(conversationId, { bytes, name: file.name, mime }, asImage ? 'image' : 'file');
+          return;
+        }
         // The server's type decides, not the menu entry the file came through.
         await store.send(conversationId, '', ref.isImage ? 'image' : 'file', { files: [ref] });
       } catch (error) {

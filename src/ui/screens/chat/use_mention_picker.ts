@@ -26,7 +26,8 @@ export function useMentionPicker(conversation: Conversation | undefined, compose
   useEffect(() => setChosen(0), [query]);
   const active = Math.min(chosen, entries.length - 1);
   useListKeys(composer.inputRef, entries.length > 0, {
-    move: (by) => setChosen((at) => (Math.max(0, Math.min(at, entries.length - 1)) + by + entries.length) % entries.length),
+    move: (by) =>
+      setChosen((at) => (Math.max(0, Math.min(at, entries.length - 1)) + by + entries.length) % entries.length),
     pick: () => {
       const entry = entries[active];
       if (entry) composer.pickMention(entry.id, entry.name);

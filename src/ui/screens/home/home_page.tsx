@@ -11,7 +11,7 @@ import { useAppTheme } from '../../theme/paper_theme';
 import { usePullToRefresh } from '../../hooks/pull_to_refresh';
 import { connectionNote, withoutDetails } from './home_rules';
 import type { RootStackParamList } from '../../app/navigation';
-import { openChat, openConfirmations, openNewConversation, openProjects } from '../../app/routes';
+import { openChat, openConfirmations, openNewConversation, openProjects, openSearch } from '../../app/routes';
 import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
@@ -22,6 +22,7 @@ import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
 import { useNotificationTaps } from '../../hooks/use_notification_taps';
 import { useTabTitle } from '../../hooks/use_tab_title';
 import { Tooltip } from '../../widgets/tooltip';
+import { useSearchKeys } from '../../hooks/use_keyboard';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -100,6 +101,7 @@ export function HomePage({ navigation }: Props) {
         ) : null}
         <ProfileButton me={me} onPress={openProfile} />
       </Appbar.Header>
+      <SearchField onPress={() => openSearch(navigation)} />
       {/* Above the list, not in it: the list holds the conversations alone. */}
       <ConfirmationBanner />
       <FlatList
@@ -124,6 +126,27 @@ export function HomePage({ navigation }: Props) {
         </Tooltip>
       </View>
     </View>
+  );
+}
+
+/** Opens the message search; on the web Ctrl+K and "/" do too. */
+function SearchField({ onPress }: { onPress: () => void }) {
+  const theme = useAppTheme();
+  useSearchKeys(onPress);
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="搜索"
+      style={[styles.search, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View style={styles.searchRow}>
+        <Icon source="magnify" size={20} color={theme.colors.onSurfaceVariant} />
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          搜索
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -184,6 +207,8 @@ function EmptyList() {
 }
 
 const styles = StyleSheet.create({
+  search: { marginHorizontal: 16, marginVertical: 8, borderRadius: 24, paddingHorizontal: 16, paddingVertical: 10 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   page: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'baseline' },
   note: { marginLeft: 8 },

@@ -149,4 +149,3 @@ const styles = StyleSheet.create({
   mainButton: { height: 48 },
   error: { marginTop: 16 },
 });
-

@@ -1,5 +1,6 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SendState } from '../../../../src/api/models';
 import type { PickedFile } from '../../../../src/platform/file_picker/types';
 import { maxAttachmentBytes } from '../../../../src/ui/screens/chat/attach_rules';
 import { LocalFailure } from '../../../../src/util/local_failure';
@@ -20,7 +21,7 @@ async function openChat(files: NodeFiles = nodeFiles()) {
   world().server.store(c.id, 'a', { content: '发个文件给我' });
   const client = await world().online();
   await openChatScreen(client, 'Alice', { files });
-  return { files, conversationId: c.id };
+  return { files, conversationId: c.id, client, c };
 }
 
 async function choose(entry: '图片' | '文件') {
@@ -112,26 +113,35 @@ describe('attachment failures', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  test("a server failure shows the server's message; a broken connection says so too, logged", async () => {
+  test("a refusal shows the server's message; without an answer the file waits in the cache and goes later", async () => {
     const { log, entries } = memoryLogger();
-    const { files } = await openChat(nodeFiles({ log }));
+    const { files, client, c } = await openChat(nodeFiles({ log }));
     world().server.restHook = (call) =>
-      call.path === '/api/files' ? { status: 500, body: { message: '磁盘已满' } } : undefined;
+      call.path === '/api/files' ? { status: 413, body: { message: '文件太大' } } : undefined;
     files.picker.answer(picked('a.txt', new Uint8Array([1])));
     await choose('文件');
-    expect(await screen.findByText('上传失败：磁盘已满')).toBeTruthy();
+    expect(await screen.findByText('上传失败：文件太大')).toBeTruthy();
 
-    world().server.restHook = (call) => {
-      if (call.path === '/api/files') throw new Error('connection reset');
-      return undefined;
-    };
-    files.picker.answer(picked('b.txt', new Uint8Array([1])));
-    await choose('文件');
-    await waitFor(() => expect(entries.some((e) => e.context.includes('sending attachment b.txt'))).toBe(true));
-    expect(screen.queryByText(/上传失败：.*reset/)).toBeNull();
-    expect(await screen.findByText('上传失败：无法连接服务器，请检查网络')).toBeTruthy();
+    for (const answer of ['503', 'reset']) {
+      world().server.restHook = (call) => {
+        if (call.path !== '/api/files') return undefined;
+        if (answer === 'reset') throw new Error('connection reset');
+        return { status: 503, body: { message: '稍后再试' } };
+      };
+      files.picker.answer(picked(`${answer}.txt`, new Uint8Array([1, 2])));
+      await choose('文件');
+      await waitFor(() => expect(entries.some((e) => e.context.includes(`uploading ${answer}.txt`))).toBe(true));
+    }
+    expect(screen.queryByText(/上传失败：(稍后再试|无法连接)/)).toBeNull();
+    await waitFor(() =>
+      expect(client.store.messagesOf(c.id).filter((m) => m.state === SendState.pending).length).toBe(2),
+    );
     expect(screen.queryByTestId('uploading')).toBeNull();
     expect(world().server.framesOf('send')).toHaveLength(0);
+
+    world().server.restHook = undefined;
+    await waitFor(() => expect(world().server.conversation(c.id).messages).toHaveLength(2), { timeout: 10_000 });
+    expect(world().server.files.size).toBe(2);
   });
 
   test('without the file service the button is disabled and says why', async () => {

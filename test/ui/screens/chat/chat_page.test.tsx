@@ -1,19 +1,31 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { ChatMessage, Conversation } from '../../../../src/api/models';
-import { chatRows, memberLine } from '../../../../src/ui/screens/chat/chat_rules';
+import { Conversation, SendState } from '../../../../src/api/models';
+import {
+  arrivalsAfter,
+  chatRows,
+  firstUnreadId,
+  memberLine,
+  replyBarText,
+} from '../../../../src/ui/screens/chat/chat_rules';
 import type { RestCall } from '../../../store/support/platform_server';
+import { message } from '../../../support/examples';
 import { openChatScreen, renderChat, worldPerTest } from '../../support/session';
 
 const t0 = Date.parse('2026-03-07T08:00:00Z');
 const at = (minutes: number, seconds = 0) => new Date(t0 + minutes * 60_000 + seconds * 1000);
-const msg = (id: string, senderId: string, createdAt: Date) =>
-  new ChatMessage({ id, conversationId: 'c1', seq: 1, senderId, content: id, createdAt });
 
 describe('history rows', () => {
   test('a pause of 5:59 shares the time header; one of 6:00 opens a new one', () => {
-    const rows = chatRows([msg('m1', 'a', at(0)), msg('m2', 'a', at(5, 59)), msg('m3', 'a', at(11, 59))], false);
+    const rows = chatRows(
+      [
+        message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+        message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(5, 59) }),
+        message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(11, 59) }),
+      ],
+      false,
+    );
     expect(rows.map((r) => [r.message.id, r.timeHeader])).toEqual([
       ['m3', true],
       ['m2', false],
@@ -23,18 +35,44 @@ describe('history rows', () => {
 
   test('in a group the sender is named on each new run and again after a time header', () => {
     const history = [
-      msg('m1', 'a', at(0)),
-      msg('m2', 'a', at(1)),
-      msg('m3', 'a', at(2)),
-      msg('m4', 'a', at(12)),
-      msg('m5', 'b', at(13)),
-      msg('m6', 'a', at(14)),
+      message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+      message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(1) }),
+      message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(2) }),
+      message({ id: 'm4', senderId: 'a', content: 'm4', createdAt: at(12) }),
+      message({ id: 'm5', senderId: 'b', content: 'm5', createdAt: at(13) }),
+      message({ id: 'm6', senderId: 'a', content: 'm6', createdAt: at(14) }),
     ];
     const named = chatRows(history, true)
       .filter((r) => r.showSender)
       .map((r) => r.message.id);
     expect(named.sort()).toEqual(['m1', 'm4', 'm5', 'm6']);
     expect(chatRows(history, false).some((r) => r.showSender)).toBe(false);
+  });
+
+  test('the unread divider goes above the first message of someone else that was unread at the opening', () => {
+    const history = [
+      message({ id: 'm4', seq: 4, senderId: 'a' }),
+      message({ id: 'm5', seq: 5, senderId: 'me' }),
+      message({ id: 'm6', seq: 6, senderId: 'a' }),
+      message({ id: 'm7', seq: 7, senderId: 'a' }),
+    ];
+    expect(firstUnreadId(history, 4, 7, 'me')).toBe('m6');
+    expect(firstUnreadId(history, 3, 7, 'me')).toBe('m4');
+    expect(firstUnreadId(history, 7, 7, 'me')).toBeUndefined();
+    // What came after the opening is no reason for a divider.
+    expect(firstUnreadId(history, 6, 6, 'me')).toBeUndefined();
+  });
+
+  test('arrivals count the messages after the newest one the reader saw', () => {
+    const history = [
+      message({ id: 'm1', senderId: 'a', content: 'm1', createdAt: at(0) }),
+      message({ id: 'm2', senderId: 'a', content: 'm2', createdAt: at(1) }),
+      message({ id: 'm3', senderId: 'a', content: 'm3', createdAt: at(2) }),
+    ];
+    expect(arrivalsAfter(history, 'm1')).toBe(2);
+    expect(arrivalsAfter(history, 'm3')).toBe(0);
+    expect(arrivalsAfter(history, undefined)).toBe(0);
+    expect(replyBarText('林晓', '几点开会？')).toBe('回复 林晓：几点开会？');
   });
 
   test.each([
@@ -127,8 +165,31 @@ describe('ChatPage', () => {
     expect(world().server.restCalls.filter(isOlderPage)).toHaveLength(1);
   });
 
+  test('"回复" puts a bar above the composer; the reply is sent with its original and quotes it', async () => {
+    const c = world().server.addConversation('direct', ['me', 'a']);
+    const original = world().server.store(c.id, 'a', { content: '几点开会？\n在三楼' }).message;
+    const client = await world().online();
+    await openChatScreen(client, 'Alice');
+    await fireEvent(await screen.findByTestId(`bubble-${original.id}`), 'longPress', {
+      nativeEvent: { pageX: 0, pageY: 0 },
+    });
+    await fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    expect(screen.getByTestId('reply-bar')).toHaveTextContent('回复 Alice：几点开会？');
+    await fireEvent.press(screen.getByLabelText('取消回复'));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+
+    await fireEvent(screen.getByTestId(`bubble-${original.id}`), 'longPress', { nativeEvent: { pageX: 0, pageY: 0 } });
+    await fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    await fireEvent.changeText(screen.getByTestId('composer-input'), '三点');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    await waitFor(() => expect(world().server.conversation(c.id).messages.at(-1)?.content).toBe('三点'));
+    expect(world().server.conversation(c.id).messages.at(-1)?.replyTo).toBe(original.id);
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    expect(await screen.findByLabelText('引用 Alice：几点开会？')).toBeTruthy();
+  });
+
   /** A chat with Alice where the next message is sent, its frame goes unanswered and its REST send gets `answer`. */
-  async function failedSend(text: string, answer: { status: number; body?: { message: string } }) {
+  async function unsent(text: string, answer: { status: number; body?: { message: string } }) {
     const c = world().server.addConversation('direct', ['me', 'a']);
     world().server.store(c.id, 'a', { content: '在吗' });
     const client = await world().online({ ackTimeoutMs: 50 });
@@ -140,19 +201,27 @@ describe('ChatPage', () => {
 
     await fireEvent.changeText(screen.getByTestId('composer-input'), text);
     await fireEvent.press(screen.getByLabelText('发送'));
-    expect(await screen.findByLabelText('重新发送')).toBeTruthy();
     return { c, client, server };
   }
 
-  test('a message that fails to send shows "重新发送"; pressing it delivers the message', async () => {
-    const { c, client, server } = await failedSend('在的', { status: 503 });
+  async function failedSend(text: string, answer: { status: number; body?: { message: string } }) {
+    const sent = await unsent(text, answer);
+    expect(await screen.findByLabelText('重新发送')).toBeTruthy();
+    return sent;
+  }
+
+  test('a message the server did not answer stays waiting, with no "重新发送", and goes again by itself', async () => {
+    const { c, client, server } = await unsent('在的', { status: 503 });
+    const posts = () => server.calls('POST', `/api/im/conversations/${c.id}/messages`);
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(screen.queryByLabelText('重新发送')).toBeNull();
+    expect(client.store.messagesOf(c.id).at(-1)?.state).toBe(SendState.pending);
 
     server.loseAck = () => false;
     server.restHook = undefined;
-    await fireEvent.press(screen.getByLabelText('重新发送'));
-    await waitFor(() => expect(screen.queryByLabelText('重新发送')).toBeNull());
-    await waitFor(() => expect(client.store.messagesOf(c.id).at(-1)?.seq).toBe(2));
+    await waitFor(() => expect(client.store.messagesOf(c.id).at(-1)?.seq).toBe(2), { timeout: 10_000 });
     expect(server.conversation(c.id).messages.filter((m) => m.content === '在的')).toHaveLength(1);
+    expect(screen.queryByLabelText('重新发送')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

@@ -33,6 +33,8 @@ describe('drafts', () => {
     await open(client, '产品群');
     await fireEvent.changeText(input(), '产品的草稿');
     await leave(client);
+    // written as the chat closes, not at the next periodic write: a read queued now comes after it
+    expect([...(await client.db.drafts()).values()]).toEqual([{ text: '产品的草稿', replyTo: undefined }]);
     await open(client, '设计群');
     expect(input().props.value).toBe('');
     await fireEvent.changeText(input(), '设计的草稿');
@@ -78,5 +80,29 @@ describe('drafts', () => {
     await leave(again);
     expect(screen.queryByText(/\[草稿\]/)).toBeNull();
     expect(again.store.drafts.size).toBe(0);
+  });
+});
+
+describe('a draft reply', () => {
+  const world = worldPerTest();
+
+  test('keeps its reply target when the reader leaves and comes back, even with no text yet', async () => {
+    const c = world().server.addConversation('group', ['me', 'a'], { name: '产品群' });
+    const original = world().server.store(c.id, 'a', { content: '谁来评审？' }).message;
+    const client = await world().online();
+    await renderSession(client, {
+      around: (navigator) => (
+        <DraftsContext.Provider value={new DraftBook(client.store)}>{navigator}</DraftsContext.Provider>
+      ),
+    });
+    await fireEvent.press(await screen.findByText('产品群'));
+    await fireEvent(await screen.findByTestId(`bubble-${original.id}`), 'longPress', {
+      nativeEvent: { pageX: 0, pageY: 0 },
+    });
+    await fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    await fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(client.store.openConversationId).toBeUndefined());
+    await fireEvent.press(await screen.findByText('产品群'));
+    expect(await screen.findByTestId('reply-bar')).toHaveTextContent('回复 Alice：谁来评审？');
   });
 });

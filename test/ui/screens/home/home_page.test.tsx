@@ -1,6 +1,6 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Account, ChatMessage, Conversation, FileRef, SendState } from '../../../../src/api/models';
+import { Account, Conversation, FileRef, SendState, type ChatMessage } from '../../../../src/api/models';
 import { ConnectionStatus } from '../../../../src/realtime/im_socket';
 import { previewOf } from '../../../../src/api/message_preview';
 import {
@@ -11,10 +11,8 @@ import {
   withoutDetails,
 } from '../../../../src/ui/screens/home/home_rules';
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
+import { message } from '../../../support/examples';
 import { worldPerTest, renderSession } from '../../support/session';
-
-const message = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
-  new ChatMessage({ id: 'm1', conversationId: 'c1', seq: 1, senderId: 'a', ...fields });
 
 describe('previewOf', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthService } from '../../../../src/api/auth';
-import { OidcCancelledError } from '../../../../src/platform/oidc/types';
+import { OidcCancelledError, OidcUnreachableError } from '../../../../src/platform/oidc/types';
 import { MemorySecureStorage } from '../../../../src/platform/secure_store/node';
 import { LoginPage } from '../../../../src/ui/screens/login/login_page';
 import { ScriptedOidc } from '../../../support/scripted_oidc';
@@ -78,13 +78,21 @@ describe('LoginPage', () => {
     expect(screen.getByText('登录失败：没有拿到访问令牌')).toBeTruthy();
   });
 
-  test('a failure that is not a sign-in failure is not shown', async () => {
+  test('a failure that is not a sign-in failure is said in the user’s words, never in its own', async () => {
     const storage = new MemorySecureStorage();
     storage.write = () => Promise.reject(new Error('disk full'));
     await showLogin(undefined, storage);
     await press('单点登录');
     expect(screen.queryByText(/disk full/)).toBeNull();
+    expect(await screen.findByText('登录失败：出了点问题，请稍后再试')).toBeTruthy();
     expect(screen.getByLabelText('单点登录')).toBeEnabled();
+  });
+
+  test('an identity server out of reach reads as such', async () => {
+    const { oidc } = await showLogin(undefined);
+    await press('单点登录');
+    await act(async () => oidc.fail(new OidcUnreachableError('identity server unreachable: Failed to fetch')));
+    expect(screen.getByText('登录失败：无法连接服务器，请检查网络')).toBeTruthy();
   });
 
   test('after a sign-in with the derived auth address the advanced section starts closed and empty', async () => {

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { create } from '@bufbuild/protobuf';
+import { ServerFrameSchema, type ClientFrame, type ServerFrame } from '../../src/proto/im_pb';
+import { SYNC_CHUNK, SyncRequests } from '../../src/store/sync_requests';
+import { memoryLogger } from '../../src/util/log';
+import { ManualClock } from '../support/manual_clock';
+
+function requests() {
+  const sent: ClientFrame[] = [];
+  const clock = new ManualClock();
+  let n = 0;
+  const { log, entries } = memoryLogger('info');
+  const sync = new SyncRequests({ send: (f) => sent.push(f), newId: () => `r${++n}`, timers: clock, log });
+  const cursorsOf = (f: ClientFrame) =>
+    f.body.case === 'syncAll' ? f.body.value.cursors.map((c) => c.conversationId) : [];
+  const answer = (conversationId: string, reqId = '') =>
+    sync.onFrame(create(ServerFrameSchema, { reqId, body: { case: 'syncResult', value: { conversationId } } }));
+  const refuse = (reqId: string): boolean =>
+    sync.onFrame(
+      create(ServerFrameSchema, { reqId, body: { case: 'error', value: { code: 'bad_request' } } }) as ServerFrame,
+    );
+  return { sync, sent, clock, entries, cursorsOf, answer, refuse };
+}
+
+const positions = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ conversationId: `c${i}`, syncedSeq: 1 }));
+
+describe('catch-up requests', () => {
+  it('asks in chunks, each once the one before is answered', () => {
+    const { sync, sent, cursorsOf, answer } = requests();
+    sync.all(positions(1200));
+    assert.deepEqual(
+      sent.map((f) => cursorsOf(f).length),
+      [SYNC_CHUNK],
+    );
+    for (const id of cursorsOf(sent[0]).slice(1)) answer(id);
+    assert.equal(sent.length, 1, 'one conversation of the chunk is still unanswered');
+    answer('c0');
+    assert.deepEqual(
+      sent.map((f) => cursorsOf(f).length),
+      [SYNC_CHUNK, SYNC_CHUNK],
+    );
+    for (const id of cursorsOf(sent[1])) answer(id);
+    assert.deepEqual(
+      sent.map((f) => cursorsOf(f).length),
+      [SYNC_CHUNK, SYNC_CHUNK, 200],
+    );
+  });
+
+  it('asks again, in halves and after a back-off, for a chunk the server refused', () => {
+    const { sync, sent, clock, entries, cursorsOf, answer, refuse } = requests();
+    sync.all(positions(SYNC_CHUNK + 10));
+    assert.equal(refuse(sent[0].reqId), true);
+    clock.advance(999);
+    assert.equal(sent.length, 1, 'not before the back-off');
+    clock.advance(1);
+    assert.deepEqual(cursorsOf(sent[1]), cursorsOf(sent[0]).slice(0, SYNC_CHUNK / 2));
+    for (const id of cursorsOf(sent[1])) answer(id);
+    assert.deepEqual(cursorsOf(sent[2]), cursorsOf(sent[0]).slice(SYNC_CHUNK / 2));
+    for (const id of cursorsOf(sent[2])) answer(id);
+    assert.deepEqual(cursorsOf(sent[3]), [
+      'c500',
+      'c501',
+      'c502',
+      'c503',
+      'c504',
+      'c505',
+      'c506',
+      'c507',
+      'c508',
+      'c509',
+    ]);
+    assert.equal(entries.filter((e) => e.context === 'catch-up').length, 1);
+  });
+
+  it('sends one request without cursors when nothing is synced, and nothing more after a stop', () => {
+    const { sync, sent, cursorsOf, refuse, clock } = requests();
+    sync.all([{ conversationId: 'c0', syncedSeq: 0 }]);
+    assert.deepEqual(sent.map(cursorsOf), [[]]);
+    sync.all(positions(3));
+    refuse(sent[1].reqId);
+    sync.stop();
+    clock.advance(60_000);
+    assert.equal(sent.length, 2);
+  });
+
+  it('keeps a bounded number of single requests out, and asks a refused one again', () => {
+    const { sync, sent, clock, answer, refuse } = requests();
+    for (let i = 0; i < 40; i++) sync.one(`c${i}`, 0);
+    assert.equal(sent.length, 32);
+    answer('c0', sent[0].reqId);
+    answer('c1');
+    assert.equal(sent.length, 34, 'an answer naming no request still counts for its conversation');
+    assert.equal(refuse(sent[2].reqId), true);
+    assert.equal(sent.length, 35);
+    clock.advance(1000);
+    answer('c3', sent[3].reqId);
+    const last = sent.at(-1)!;
+    assert.equal(last.body.case === 'sync' && last.body.value.conversationId, 'c2');
+  });
+});
