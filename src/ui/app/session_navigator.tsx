@@ -14,6 +14,7 @@ import {
   SearchPage,
   TaskDetailPage,
 } from './session_screens';
+import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
 import { HomeScreen, stackLayout } from './wide_layout';
 
@@ -24,6 +25,7 @@ const noRouteTitles = { enabled: false };
 /** The signed-in screens, starting at the home screen; each session starts a fresh stack. */
 export function SessionNavigator() {
   const theme = useAppTheme();
+  const focusReturn = useFocusReturn();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     const c = theme.colors;
@@ -41,7 +43,12 @@ export function SessionNavigator() {
   }, [theme]);
   return (
     <NavigationContainer theme={navigationTheme} linking={sessionLinking} documentTitle={noRouteTitles}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} layout={stackLayout}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerShown: false }}
+        screenListeners={focusReturn}
+        layout={stackLayout}
+      >
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="Chat" component={ChatPage} />
         <Stack.Screen name="Profile" component={ProfilePage} />
