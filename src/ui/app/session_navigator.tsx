@@ -15,6 +15,7 @@ import {
   TaskDetailPage,
   prefetchChat,
 } from './session_screens';
+import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
 import { HomeScreen, stackLayout } from './wide_layout';
 
@@ -27,6 +28,7 @@ export function SessionNavigator() {
   // The chat's bundle, where it has one of its own, is fetched once the list is up, not when a chat is tapped.
   useEffect(prefetchChat, []);
   const theme = useAppTheme();
+  const focusReturn = useFocusReturn();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     const c = theme.colors;
@@ -44,7 +46,12 @@ export function SessionNavigator() {
   }, [theme]);
   return (
     <NavigationContainer theme={navigationTheme} linking={sessionLinking} documentTitle={noRouteTitles}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} layout={stackLayout}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerShown: false }}
+        screenListeners={focusReturn}
+        layout={stackLayout}
+      >
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="Chat" component={ChatPage} />
         <Stack.Screen name="Profile" component={ProfilePage} />
