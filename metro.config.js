@@ -27,8 +27,9 @@ const protobufEntries = new Map([
 const protobufFiles = '@bufbuild/protobuf/dist/';
 // The app's imports of react-native-paper go to an entry of just the components the screens use.
 const paperEntry = path.join(__dirname, 'metro', 'react_native_paper.js');
-// Paper's own copy of color-convert (an older release of the same code) gives way to the one the navigation's
-// colours load, so the bundle holds it once.
+// Paper's own copy of color and color-convert (older releases with the same calls) give way to the ones the
+// navigation's colours load, so the bundle holds each once.
+const color = require.resolve('color');
 const colorConvert = require.resolve('color-convert');
 const protobufDist = path.dirname(require.resolve('@bufbuild/protobuf'));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -36,6 +37,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const fromApp = !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
   if (protobufEntries.has(moduleName) && fromApp) return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
   if (moduleName === 'react-native-paper' && fromApp) return { type: 'sourceFile', filePath: paperEntry };
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: color };
   if (moduleName === 'color-convert') return { type: 'sourceFile', filePath: colorConvert };
   if (moduleName.startsWith(protobufFiles))
     return { type: 'sourceFile', filePath: path.join(protobufDist, moduleName.slice(protobufFiles.length)) };

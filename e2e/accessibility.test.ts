@@ -113,7 +113,7 @@ test('axe finds no critical or serious violation on any screen', { timeout: 900_
     await shown(page, 'pick-u-chen').click();
     await shown(page, 'pick-u-zhao').click();
     await page.getByRole('button', { name: '建群 (2)', exact: true }).filter({ visible: true }).click();
-    await visible(byLabel(page, '群名称'));
+    await visible(page.getByRole('textbox', { name: '群名称', exact: true }));
     await audit.screen(page, 'group-name');
     await page.getByRole('button', { name: '取消', exact: true }).filter({ visible: true }).click();
     await back(page);

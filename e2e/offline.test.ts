@@ -69,6 +69,23 @@ test('a draft outlasts a reload and goes with its message', { timeout: 300_000 }
     await visible(byText(GROUP));
     assert.equal(await page.getByText(/\[草稿\]/).count(), 0);
   });
+
+  await t.test('typed and reloaded at once, well before the next periodic write: the text is still there', async () => {
+    await byText(GROUP).click();
+    await byLabel('发消息…').fill('刚打的字');
+    await page.reload();
+    await byText(GROUP).click();
+    await visible(byLabel('发消息…'));
+    await page.waitForFunction(
+      () => document.querySelector<HTMLTextAreaElement>('[aria-label="发消息…"]')?.value === '刚打的字',
+      undefined,
+      { timeout: WAIT },
+    );
+    await byLabel('发消息…').fill('');
+    await back();
+    await visible(byText(GROUP));
+    await gone(byText('[草稿] 刚打的字'));
+  });
 });
 
 test('the connection follows the network', { timeout: 300_000 }, async (t) => {

@@ -90,7 +90,8 @@ test('people start chats and groups, add members and mention them', { timeout: 6
     await visible(button(lin, '建群 (2)'));
     await shot('two-ticked', lin);
     await button(lin, '建群 (2)').click();
-    const name = byLabel(lin, '群名称');
+    // The dialog around the field bears the same name.
+    const name = lin.getByRole('textbox', { name: '群名称', exact: true });
     await visible(name);
     assert.equal(await name.inputValue(), '陈舟、赵敏');
     await name.fill(groupName);

@@ -104,6 +104,8 @@ test(
       assert.equal(await composer(lin).inputValue(), '群里的草稿');
       await row(lin, '陈舟').click();
       assert.equal(await composer(lin).inputValue(), '给陈舟的草稿');
+      // The chats left for another one are not kept in the page: one composer, the open chat's.
+      assert.equal(await lin.locator('[data-testid="composer-input"]').count(), 1);
       await shot('draft-kept', lin);
     });
 

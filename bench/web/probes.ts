@@ -25,6 +25,8 @@ export interface Probes {
   marks: Record<string, number>;
   /** The last pointer press, `performance.now()`. */
   tapAt: number;
+  /** The last input event (a field's text changed), `performance.now()`. */
+  inputAt: number;
   timeOrigin: number;
 }
 
@@ -49,6 +51,7 @@ function install(watches: Record<string, Watch>): void {
     keyBusy: [],
     marks: {},
     tapAt: 0,
+    inputAt: 0,
     timeOrigin: performance.timeOrigin,
     recordFrames: false,
     watches: { ...watches },
@@ -107,6 +110,7 @@ function install(watches: Record<string, Watch>): void {
   });
   (window as unknown as { __benchCheck: () => void }).__benchCheck = check;
   addEventListener('pointerdown', () => (state.tapAt = performance.now()), true);
+  addEventListener('input', (e) => (state.inputAt = e.timeStamp), true);
 
   // Key to paint: from the key event to the first moment after the next frame has been drawn.
   document.addEventListener(

@@ -58,7 +58,7 @@ class Namer {
 
   of(frame: ProfileNode['callFrame']): string {
     const own = frame.functionName || '(anonymous)';
-    if (!frame.url) return own;
+    if (!frame.url || frame.lineNumber < 0) return own;
     const map = this.mapOf(new URL(frame.url).pathname.slice(1));
     const at = map?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
     if (!at?.source) return `${own} ${basename(new URL(frame.url).pathname)}`;

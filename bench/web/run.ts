@@ -4,7 +4,7 @@
  * its target; it reports, it does not fail. Every wait has a limit, so the run ends by itself; it talks to
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
- * starts alone.
+ * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { BIG, BIG_ACCOUNTS, LIVE, SMALL, bigMessageId, fillerId } from '../../de
 import { launchBrowser, type Browser } from '../../e2e/support/browser';
 import { byLabel, signIn } from '../../e2e/support/ui';
 import { ClientFrameSchema } from '../../src/proto/im_pb';
+import { noResultsText, SETTLE_MS } from '../../src/ui/screens/search/search_rules';
 import { Platform } from '../../test/support/platform';
 import { fontFiles, mainBundle, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
@@ -30,6 +31,12 @@ const BURST = { count: 500, perSecond: 300, poster: 'zhao' };
 const SPREAD = 200;
 const CHATS_OPENED = 50;
 const TYPED = 'the quick brown fox jumps';
+/** Searches of the cache: a phrase in a fifth of the messages, one in a single message, one in none. */
+const SEARCHES = [
+  ['a common phrase', '重连的退避', true],
+  ['one message', `（${BIG.messages}）`, true],
+  ['nothing found', '完全不存在的词', false],
+] as const;
 const RUN_LIMIT = 20 * 60_000;
 /** Targets by the account's number of conversations. */
 const FIRST_QUIET: Record<number, number> = { 1000: 2000, 5000: 8000 };
@@ -350,6 +357,34 @@ class Bench {
     await this.back();
   }
 
+  /**
+   * From the query typed into the search opened by the home search field to its first page of results drawn
+   * (or the empty state), in the page; the search runs once typing has settled, so that pause is taken off.
+   */
+  async search(): Promise<void> {
+    console.log(`\nsearching the cache (${this.label}) from the home search field`);
+    const { page } = this;
+    await byLabel(page, '搜索').filter({ visible: true }).first().click({ timeout: 30_000 });
+    const field = byLabel(page, '搜索消息').filter({ visible: true }).first();
+    await field.waitFor({ timeout: 30_000 });
+    // Its first use indexes what was cached before; measured once that is done.
+    await this.quietAfter(Date.now(), 60_000);
+    for (const [label, query, found] of SEARCHES) {
+      const watch = found
+        ? { selector: '[data-testid^="result-"]', text: query }
+        : { selector: 'div', text: noResultsText };
+      await arm(page, 'search', watch);
+      await field.fill(query);
+      const shown = await markOf(page, 'search', 30_000);
+      const { inputAt } = await readProbes(page);
+      await this.shot(`search-${label.split(' ').pop()!}`);
+      const took = shown === undefined ? undefined : shown - inputAt - SETTLE_MS;
+      this.figures.time(`search, ${label}: first page drawn`, took, 50, 30_000);
+      await field.fill('');
+    }
+    await this.back();
+  }
+
   /** The burst into the open conversation. */
   async burst(): Promise<void> {
     console.log(
@@ -516,9 +551,14 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
+      if (only === 'search' && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
+      if (only === 'search') {
+        await bench.search();
+        break;
+      }
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
       bench.network();
@@ -530,6 +570,8 @@ async function main(): Promise<void> {
           await wideHeap(server, figures, webRoot);
           if (!quiet) console.log('  (the page never became quiet: the figures below are taken busy)');
           await bench.typingAndPaging();
+          // After the paging, which put 3,000 more of the big conversation into the cache.
+          await bench.search();
           await bench.burst();
           await bench.spreadBurst();
         }

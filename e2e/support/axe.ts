@@ -51,6 +51,8 @@ const settle = (page: Page) =>
 
 export class Audit {
   readonly findings: Finding[] = [];
+  /** "screen | width" of every audit, in order, whether it found anything or not. */
+  private readonly audited: string[] = [];
 
   /**
    * Audits what is on screen at each width and scheme, then puts the page back as it was. `widths` narrows
@@ -59,6 +61,7 @@ export class Audit {
   async screen(page: Page, screen: string, widths: readonly { width: number; height: number }[] = WIDTHS) {
     const start = page.viewportSize();
     for (const size of widths) {
+      this.audited.push(`${screen} | ${size.width}`);
       await page.setViewportSize(size);
       for (const scheme of SCHEMES) {
         await page.emulateMedia({ colorScheme: scheme });
@@ -102,11 +105,11 @@ export class Audit {
       const had = rules.get(f.rule);
       rules.set(f.rule, { impact: f.impact, nodes: Math.max(had?.nodes ?? 0, f.nodes.length) });
     }
-    const screens = [...new Set(this.findings.map((f) => `${f.screen} | ${f.width}`))];
+    const screens = [...new Set(this.audited)];
     const lines = [`| screen | width | ${IMPACTS.join(' | ')} | rules |`, `|---|---|${IMPACTS.map(() => '---|').join('')}---|`];
     const totals = new Map<string, Map<Impact, { rules: Set<string>; nodes: number }>>();
     for (const key of screens) {
-      const rules = rows.get(key)!;
+      const rules = rows.get(key) ?? new Map<string, { impact: Impact; nodes: number }>();
       const width = key.split(' | ')[1]!;
       const total = totals.get(width) ?? new Map(IMPACTS.map((i) => [i, { rules: new Set<string>(), nodes: 0 }]));
       totals.set(width, total);

@@ -340,6 +340,11 @@ export class ChatStore {
     this.unsent.set(conversationId, draft);
   }
 
+  /** Writes the drafts not written yet at once (the app goes away, a chat closes); never fails, the log says why. */
+  keepDrafts(): Promise<void> {
+    return this.unsent.flush();
+  }
+
   /**
    * Sends a failed message again; yields the server's reason when it had refused this message for good. Never
    * fails: a cache that cannot take the retry leaves the message failed, and the log says why.

@@ -47,7 +47,7 @@ export class Drafts {
     this.deps.notify();
   }
 
-  /** Writes what is not written yet at once (the session ends). */
+  /** Writes what is not written yet at once (the session ends, the app goes away, the chat closes). */
   async flush(): Promise<void> {
     if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
     await this.write();
@@ -65,12 +65,14 @@ export class Drafts {
     this.timer = undefined;
     const changes = [...this.unwritten];
     this.unwritten.clear();
-    for (const [conversationId, draft] of changes) {
-      try {
-        await this.deps.db.putDraft(conversationId, draft);
-      } catch (error) {
-        this.deps.log.dropped(`keeping the draft of ${conversationId}`, error);
-      }
-    }
+    // Every statement is queued at once: a page being unloaded has no later turns, and a flush while a
+    // write is out must not see its newer text overwritten by that write's rest.
+    await Promise.all(
+      changes.map(([conversationId, draft]) =>
+        this.deps.db
+          .putDraft(conversationId, draft)
+          .catch((error: unknown) => this.deps.log.dropped(`keeping the draft of ${conversationId}`, error)),
+      ),
+    );
   }
 }

@@ -18,6 +18,7 @@ import {
   ACCEPTED_COUNT_BETWEEN,
   CONVERSATION_LIST,
   deleteLocalCopies,
+  localCopiesOf,
   insertAcceptedIfNew,
   INSERT_MESSAGE,
   LAST_MESSAGE,
@@ -577,12 +578,21 @@ export class LocalDb {
 
   /** The local copies of `messages` (the user's own, sent from here) give way to the server's. */
   private async deleteLocalCopiesIn(tx: SqlExecutor, messages: readonly ChatMessage[]): Promise<void> {
+    const wanted = new Set<string>();
+    for (const m of messages) if (m.clientMsgId) wanted.add(copyKey(m.conversationId, m.clientMsgId));
+    const clientIds = [...new Set(messages.flatMap((m) => (m.clientMsgId ? [m.clientMsgId] : [])))];
+    // Found first, in one statement per chunk: the user's own messages are few among those that arrive, and a
+    // removal per conversation cost a statement each for nothing.
     const byConversation = new Map<string, string[]>();
-    for (const m of messages) {
-      if (m.clientMsgId === undefined || m.clientMsgId === '') continue;
-      const ids = byConversation.get(m.conversationId);
-      if (ids === undefined) byConversation.set(m.conversationId, [m.clientMsgId]);
-      else ids.push(m.clientMsgId);
+    for (let start = 0; start < clientIds.length; start += ID_CHUNK) {
+      const chunk = padded(clientIds.slice(start, start + ID_CHUNK));
+      for (const row of await tx.all(localCopiesOf(chunk.length), chunk)) {
+        const [conversationId, clientMsgId] = [String(row.conversation_id), String(row.client_msg_id)];
+        if (!wanted.has(copyKey(conversationId, clientMsgId))) continue;
+        const ids = byConversation.get(conversationId);
+        if (ids === undefined) byConversation.set(conversationId, [clientMsgId]);
+        else if (!ids.includes(clientMsgId)) ids.push(clientMsgId);
+      }
     }
     for (const [conversationId, ids] of byConversation) {
       await tx.run(deleteLocalCopies(ids.length), [conversationId, ...ids]);
@@ -721,6 +731,8 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
  * (each text is a statement prepared and kept per connection); a repeated id in a read or an update changes
  * nothing.
  */
+const copyKey = (conversationId: string, clientMsgId: string) => `${conversationId}\u0000${clientMsgId}`;
+
 function padded<T>(items: readonly T[]): T[] {
   let size = 1;
   while (size < items.length) size *= 2;

@@ -15,6 +15,9 @@ export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES 
 export const insertAcceptedIfNew = (count: number) =>
   `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${Array.from({ length: count }, () => MESSAGE_ROW).join(', ')} ` +
   'ON CONFLICT DO NOTHING RETURNING id';
+/** The local rows (conversation and client message id) among `count` client message ids. */
+export const localCopiesOf = (count: number) =>
+  `SELECT conversation_id, client_msg_id FROM messages WHERE seq = 0 AND client_msg_id IN (${placeholders(count)})`;
 /** Removes the local copies of messages of one conversation: takes its id, then `count` client message ids. */
 export const deleteLocalCopies = (count: number) =>
   `DELETE FROM messages WHERE conversation_id = ? AND seq = 0 AND client_msg_id IN (${placeholders(count)})`;

@@ -20,7 +20,9 @@ import type { MessageWindows } from './message_windows';
 
 // Ids of attachments not uploaded yet start so; the server's never do.
 const LOCAL_FILE = 'local:';
-const isLocalFile = (file: FileRef) => file.id.startsWith(LOCAL_FILE);
+
+/** An attachment waiting in the outbox for its upload: the server has no such file yet. */
+export const isLocalFile = (file: FileRef): boolean => file.id.startsWith(LOCAL_FILE);
 
 // The pause before a send that got no answer goes again while the connection stays up.
 const RETRY_WHILE_CONNECTED_MS = 5_000;

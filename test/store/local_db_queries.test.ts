@@ -29,6 +29,7 @@ const cases: [name: string, sql: string, params: SqlValue[], uses: string[]][] =
   ['pendingMessages', q.PENDING_ALL, [], ['sqlite_autoindex_messages_1']],
   ['pendingByClientId', q.PENDING_BY_CLIENT_ID, ['k1'], ['messages_client']],
   ['local copy removal', q.deleteLocalCopies(2), ['c1', 'k1', 'k2'], ['messages_client']],
+  ['local copies', q.localCopiesOf(2), ['k1', 'k2'], ['messages_client']],
   ['synced positions', q.setSyncedSeqs(2), ['c1', 3, 'c2', 4, 'c1', 'c2'], ['sqlite_autoindex_conversations_1']],
 ];
 

@@ -2,7 +2,8 @@ import type { AppLifecycle, AppLifecycleState } from './types';
 
 /**
  * A page is in the foreground while it is visible and has the focus: a visible window behind another one is
- * inactive (so its messages are announced and not marked read), a hidden tab is hidden.
+ * inactive (so its messages are announced and not marked read), a hidden tab is hidden, a page being unloaded
+ * (a reload, a navigation, a closed tab) is detached: it still looks visible while it is told.
  */
 export class WebAppLifecycle implements AppLifecycle {
   constructor(
@@ -18,10 +19,17 @@ export class WebAppLifecycle implements AppLifecycle {
       last = state;
       listener(state);
     };
+    const onLeave = () => {
+      if (last === 'detached') return;
+      last = 'detached';
+      listener('detached');
+    };
     this.doc.addEventListener('visibilitychange', onChange);
     this.win.addEventListener('focus', onChange);
     this.win.addEventListener('blur', onChange);
+    this.win.addEventListener('pagehide', onLeave);
     return () => {
+      this.win.removeEventListener('pagehide', onLeave);
       this.doc.removeEventListener('visibilitychange', onChange);
       this.win.removeEventListener('focus', onChange);
       this.win.removeEventListener('blur', onChange);

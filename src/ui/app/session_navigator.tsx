@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { RootStackParamList } from './navigation';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { useAppTheme } from '../theme/paper_theme';
@@ -13,7 +13,9 @@ import {
   ProjectsPage,
   SearchPage,
   TaskDetailPage,
+  prefetchChat,
 } from './session_screens';
+import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
 import { HomeScreen, stackLayout } from './wide_layout';
 
@@ -23,7 +25,10 @@ const noRouteTitles = { enabled: false };
 
 /** The signed-in screens, starting at the home screen; each session starts a fresh stack. */
 export function SessionNavigator() {
+  // The chat's bundle, where it has one of its own, is fetched once the list is up, not when a chat is tapped.
+  useEffect(prefetchChat, []);
   const theme = useAppTheme();
+  const focusReturn = useFocusReturn();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     const c = theme.colors;
@@ -41,7 +46,12 @@ export function SessionNavigator() {
   }, [theme]);
   return (
     <NavigationContainer theme={navigationTheme} linking={sessionLinking} documentTitle={noRouteTitles}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }} layout={stackLayout}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerShown: false }}
+        screenListeners={focusReturn}
+        layout={stackLayout}
+      >
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="Chat" component={ChatPage} />
         <Stack.Screen name="Profile" component={ProfilePage} />

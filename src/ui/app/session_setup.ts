@@ -97,7 +97,8 @@ export function closeSession(parts: SessionParts, log: Logger): Promise<void> {
 
 /**
  * Foreground and background. Being looked at governs notifications and automatic read marks; coming back
- * cuts a waiting reconnect short and marks the open conversation read. Going away changes nothing else.
+ * cuts a waiting reconnect short and marks the open conversation read. Going away writes the drafts typed
+ * since the last write: a background app may be ended and an unloaded page has no later turn.
  */
 export function didChangeAppLifecycleState(
   parts: SessionParts | undefined,
@@ -106,7 +107,10 @@ export function didChangeAppLifecycleState(
 ): void {
   if (!parts) return;
   parts.store.foreground = state === 'resumed';
-  if (state !== 'resumed') return;
+  if (state !== 'resumed') {
+    if (state !== 'inactive') void parts.store.keepDrafts();
+    return;
+  }
   parts.socket.reconnectNow();
   const open = parts.store.openConversationId;
   if (open !== undefined)

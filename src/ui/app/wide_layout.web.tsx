@@ -47,7 +47,11 @@ function WideFrame({ state, descriptors, children }: LayoutProps) {
   return (
     <View style={styles.row}>
       {wide && home && homeNavigation ? (
-        <View style={[styles.list, { borderRightColor: theme.colors.outlineVariant }]}>
+        <View
+          role="navigation"
+          aria-label="会话列表"
+          style={[styles.list, { borderRightColor: theme.colors.outlineVariant }]}
+        >
           <NavigationContext.Provider value={homeNavigation as NativeStackNavigationProp<ParamListBase>}>
             <NavigationRouteContext.Provider value={home}>
               <OpenConversationContext.Provider value={openId}>
@@ -57,7 +61,10 @@ function WideFrame({ state, descriptors, children }: LayoutProps) {
           </NavigationContext.Provider>
         </View>
       ) : null}
-      <View style={styles.main}>{children}</View>
+      {/* Every screen of the stack is the page's main content; beside it, the list is its navigation. */}
+      <View role="main" style={styles.main}>
+        {children}
+      </View>
     </View>
   );
 }

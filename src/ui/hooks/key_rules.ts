@@ -37,6 +37,14 @@ export function listPicks(e: KeyPress): boolean {
   return (e.key === 'Enter' || e.key === 'Tab') && plain(e);
 }
 
+/** The picture viewer's keys: + (or =) enlarges, - shrinks, 0 puts it back; with Ctrl they are the browser's. */
+export function zoomKey(e: KeyPress): 'in' | 'out' | 'reset' | undefined {
+  if (composing(e) || e.ctrlKey || e.altKey || e.metaKey) return undefined;
+  if (e.key === '+' || e.key === '=') return 'in';
+  if (e.key === '-' || e.key === '_') return 'out';
+  return e.key === '0' ? 'reset' : undefined;
+}
+
 /** Ctrl+K or ⌘K anywhere, or a plain "/" typed outside a text field. */
 export function opensSearch(e: KeyPress, inTextField: boolean): boolean {
   if (composing(e)) return false;

@@ -13,5 +13,7 @@ export function useListKeys(
   _handlers: { move: (by: -1 | 1) => void; pick: () => void },
 ): void {}
 
+export function useZoomKeys(_active: boolean, _onZoom: (how: 'in' | 'out' | 'reset') => void): void {}
+
 /** Keys that open the message search: only a hardware keyboard on the web has them. */
 export function useSearchKeys(_open: () => void): void {}

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
-import { closesOnEscape, listMove, listPicks, opensSearch, sendsOnEnter } from './key_rules';
+import { closesOnEscape, listMove, listPicks, opensSearch, sendsOnEnter, zoomKey } from './key_rules';
 
 /**
  * Enter sends, Shift+Enter breaks the line; the input takes the focus whenever its chat comes on screen. A
@@ -68,6 +68,22 @@ export function useListKeys(
     document.addEventListener('keydown', keydown, true);
     return () => document.removeEventListener('keydown', keydown, true);
   }, [input, active, latest]);
+}
+
+/** While `active`, the zoom keys anywhere on the page change the zoom of what is shown. */
+export function useZoomKeys(active: boolean, onZoom: (how: 'in' | 'out' | 'reset') => void): void {
+  const latest = useLatest(onZoom);
+  useEffect(() => {
+    if (!active) return;
+    const keydown = (event: KeyboardEvent) => {
+      const how = zoomKey(event);
+      if (how === undefined) return;
+      event.preventDefault();
+      latest.current(how);
+    };
+    document.addEventListener('keydown', keydown);
+    return () => document.removeEventListener('keydown', keydown);
+  }, [active, latest]);
 }
 
 function useLatest<T>(value: T): RefObject<T> {

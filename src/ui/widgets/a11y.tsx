@@ -19,3 +19,25 @@ export function rowLabel(label: string) {
 export function ScreenReaderText(_props: { children: string }) {
   return null;
 }
+
+/** A screen's title: TalkBack's heading. */
+export const titleHeading = { role: 'heading' } as const;
+
+/** A dialog window's name: TalkBack reads the title inside it. */
+export function dialogName(_title: string): object {
+  return {};
+}
+
+/** Gives the keyboard focus, if it was dropped, to the `index`-th button in `row`: Android has no such focus. */
+export function refocusButton(_row: unknown, _index: number): void {}
+
+/** Puts a dropped keyboard focus on the screen's title: Android has no such focus. */
+export function refocusTitle(): void {}
+
+/** Gives the keyboard focus to the first control in `node`: Android has no such focus. */
+export function focusFirstControl(_node: unknown): void {}
+
+/** A checkbox row's own key: none on Android. */
+export function spaceToggles(_toggle: () => void): object {
+  return {};
+}

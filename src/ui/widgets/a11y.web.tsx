@@ -33,3 +33,50 @@ const hidden = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as object;
+
+/** A screen's title: the page's first-level heading, said so outright for those who only count those. */
+export const titleHeading = { role: 'heading', 'aria-level': 1 } as object;
+
+/** A dialog window's name, read as the focus enters it. */
+export function dialogName(title: string): object {
+  return { 'aria-label': title };
+}
+
+/**
+ * Gives the keyboard focus, if it was dropped (a pressed button was disabled), to the `index`-th button in
+ * `row`, or its last one.
+ */
+export function refocusButton(row: unknown, index: number): void {
+  if (!(row instanceof HTMLElement)) return;
+  if (document.activeElement !== null && document.activeElement !== document.body) return;
+  const buttons = [...row.querySelectorAll<HTMLElement>('[role="button"], button')];
+  (buttons[index] ?? buttons.at(-1))?.focus({ preventScroll: true });
+}
+
+/** Puts a dropped keyboard focus on the screen's title (the one in the main pane where the list is beside). */
+export function refocusTitle(): void {
+  if (document.activeElement !== null && document.activeElement !== document.body) return;
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.checkVisibility());
+  const title = shown('[role="main"] [aria-level="1"]').at(-1) ?? shown('[aria-level="1"]').at(-1);
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
+/** Gives the keyboard focus to the first control in `node` (a menu's first entry as it opens). */
+export function focusFirstControl(node: unknown): void {
+  if (!(node instanceof HTMLElement)) return;
+  node.querySelector<HTMLElement>('[role="menuitem"], [role="button"], button, input, textarea')?.focus();
+}
+
+/** A checkbox row toggles with Space, as a checkbox does (the toolkit only takes Space on buttons). */
+export function spaceToggles(toggle: () => void): object {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}

@@ -1,8 +1,8 @@
 import { wrapAnywhere } from '../app/platform_ui';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
-import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 import type { CardAction, CardCall, CardModel, CardStatus } from '../../api/work_models';
 import { launchableUrl } from '../../util/web_url';
 import { cardFailurePrefix, fieldValue, inputRunId, kindHeader } from './card_rules';
@@ -12,7 +12,9 @@ import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
 import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
+import { refocusButton } from './a11y';
 import { InertMarkdown } from './inert_markdown';
+import { Tooltip } from './tooltip';
 
 export interface CardViewProps {
   card: CardModel;
@@ -69,6 +71,15 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
   const offered = card.inputFor(viewerId);
   const input = offered && callable(offered.call) ? offered : undefined;
   const idle = runningId === undefined;
+  // A button is disabled while its call runs, which drops the keyboard focus: it goes back to the button in
+  // the pressed one's place once the call is over.
+  const actionsRow = useRef<View>(null);
+  const pressed = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!idle || pressed.current === undefined) return;
+    refocusButton(actionsRow.current, pressed.current);
+    pressed.current = undefined;
+  }, [idle]);
   const body = card.body?.trim() ? card.body : undefined;
   // Only web addresses are offered; the card's author chooses the text, not what the app may launch.
   const linkUrl = card.link ? launchableUrl(card.link.url) : undefined;
@@ -119,14 +130,18 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
         </View>
       ) : null}
       {actions.length > 0 ? (
-        <View style={styles.actions}>
+        <View ref={actionsRow} style={styles.actions}>
           {actions.map((action, i) => (
             <ActionButton
-              key={`${i}-${action.id}`}
+              // By place: when the card moves on, the pressed button becomes the action now in its place.
+              key={i}
               action={action}
               busy={runningId === action.id}
               enabled={idle}
-              onPressed={() => void run(action.id, action.call)}
+              onPressed={() => {
+                pressed.current = i;
+                void run(action.id, action.call);
+              }}
             />
           ))}
         </View>

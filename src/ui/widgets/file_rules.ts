@@ -1,5 +1,6 @@
 // Which attachments are drawn as pictures, and how high.
 import type { FileRef } from '../../api/models';
+import { isLocalFile } from '../../store/outbox';
 
 // Raster formats only: an SVG is a document that can carry scripts and links, so it stays a file.
 const rasterTypes = new Set([
@@ -19,7 +20,7 @@ const rasterTypes = new Set([
  */
 export function drawsInline(file: FileRef): boolean {
   return (
-    !file.id.startsWith('local:') && file.isImage && rasterTypes.has(file.mime.split(';')[0]!.trim().toLowerCase())
+    !isLocalFile(file) && file.isImage && rasterTypes.has(file.mime.split(';')[0]!.trim().toLowerCase())
   );
 }
 

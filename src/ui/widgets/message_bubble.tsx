@@ -2,7 +2,7 @@ import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 import { selectableMessageText, wrapAnywhere } from '../app/platform_ui';
-import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton, Text } from 'react-native-paper';
 import { SendState, type Account, type ChatMessage, type FileRef } from '../../api/models';
 import { CardModel } from '../../api/work_models';
 import { useAppTheme, withAlpha, type PaperTheme } from '../theme/paper_theme';
@@ -20,6 +20,7 @@ import { messageLead, messageRowLabel, messageTail } from './message_speech';
 import { LinkedText } from './linked_text';
 import { useMessageActions } from './message_actions';
 import { ReplyQuote, type Quote } from './reply_quote';
+import { Tooltip } from './tooltip';
 
 export interface MessageBubbleProps {
   message: ChatMessage;

@@ -12,6 +12,7 @@ import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import type { Load } from '../../store/work_store';
 import { useAppTheme } from '../theme/paper_theme';
 import { loadErrorText } from './task_rules';
+import { ScreenTitle } from './screen_title';
 
 export type Refresh = ReactElement<RefreshControlProps>;
 
@@ -62,7 +63,7 @@ export function RequestFrame<T>({ title, onBack, actions, load, read, children }
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" />
-        <Appbar.Content title={title} />
+        <Appbar.Content title={<ScreenTitle title={title} />} />
         {actions}
       </Appbar.Header>
       {body}

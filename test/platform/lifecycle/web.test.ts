@@ -14,7 +14,7 @@ class Page {
   });
   readonly win = new EventTarget();
 
-  set(visible: boolean, focused: boolean, events: ('visibilitychange' | 'focus' | 'blur')[]): void {
+  set(visible: boolean, focused: boolean, events: ('visibilitychange' | 'focus' | 'blur' | 'pagehide')[]): void {
     this.doc.visibilityState = visible ? 'visible' : 'hidden';
     this.doc.focused = focused;
     for (const event of events) (event === 'visibilitychange' ? this.doc : this.win).dispatchEvent(new Event(event));
@@ -30,8 +30,13 @@ test('maps visibility and focus to lifecycle states, each change once', () => {
   page.set(true, false, ['visibilitychange']);
   page.set(true, true, ['focus', 'visibilitychange']);
   page.set(true, true, ['focus']);
-  assert.deepEqual(seen, ['inactive', 'hidden', 'inactive', 'resumed']);
+  // A reload: the page is told while it still looks visible, then it turns hidden; a page kept for the back
+  // button comes back visible.
+  page.set(true, true, ['pagehide']);
+  page.set(false, false, ['pagehide', 'visibilitychange']);
+  page.set(true, true, ['visibilitychange']);
+  assert.deepEqual(seen, ['inactive', 'hidden', 'inactive', 'resumed', 'detached', 'hidden', 'resumed']);
   stop();
-  page.set(false, false, ['visibilitychange', 'blur']);
-  assert.equal(seen.length, 4);
+  page.set(false, false, ['visibilitychange', 'blur', 'pagehide']);
+  assert.equal(seen.length, 7);
 });

@@ -201,6 +201,25 @@ describe('a session against the platform server', () => {
     assert.equal(parts.store.conversationById(c.id)?.unread, 0);
   });
 
+  test('going away writes the drafts typed since the last write at once; a window behind another does not', async () => {
+    const parts = await open();
+    await startSession(parts);
+    const typed = (text: string) => new Map([['c-draft', { text, replyTo: undefined }]]);
+    parts.store.saveDraft('c-draft', { text: '还没写完' });
+    didChangeAppLifecycleState(parts, 'inactive', memoryLogger().log);
+    // a read queued now comes after any write the change queued
+    assert.deepEqual(await parts.db.drafts(), new Map());
+    for (const [state, text] of [
+      ['paused', '后台'],
+      ['hidden', '切走'],
+      ['detached', '刷新'],
+    ] as const) {
+      parts.store.saveDraft('c-draft', { text });
+      didChangeAppLifecycleState(parts, state, memoryLogger().log);
+      assert.deepEqual(await parts.db.drafts(), typed(text), state);
+    }
+  });
+
   test('lifecycle changes before the set-up has finished change nothing', () => {
     assert.doesNotThrow(() => didChangeAppLifecycleState(undefined, 'resumed', memoryLogger().log));
   });

@@ -77,6 +77,29 @@ describe('file tiles', () => {
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(await tempFiles.exists(join(tempFiles.directory, 'f7_a_b.txt'))).toBe(stored);
   });
+
+  test('one still waiting for its upload reads so, and a tap fetches nothing', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = world().server;
+    // the upload gets no answer while the test looks
+    server.restHook = async (call) => {
+      if (call.method === 'POST' && call.path === '/api/files') await held;
+      return undefined;
+    };
+    const c = server.addConversation('direct', ['me', 'a']);
+    const tempFiles = new NodeTempFiles(dir.path('cache-waiting'));
+    const client = await world().online();
+    await openChatScreen(client, 'Alice', { files: nodeFiles({ tempFiles }) });
+    await client.store.sendFile(c.id, { bytes: Buffer.from('草案'), name: '方案.txt', mime: 'text/plain' }, 'file');
+    const tile = await screen.findByLabelText('文件 方案.txt 6 B · 等待发送');
+    expect(screen.getByText('6 B · 等待发送')).toBeTruthy();
+    await fireEvent.press(tile);
+    expect(await screen.findByText('文件还没有发出，发出后才能打开')).toBeTruthy();
+    expect(server.calls('GET', /^\/api\/files\//)).toEqual([]);
+    expect(tempFiles.opened).toEqual([]);
+    release();
+  });
 });
 
 describe('images', () => {

@@ -1,7 +1,10 @@
-import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, Menu, ProgressBar, Surface, Tooltip } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Menu, ProgressBar, Surface } from 'react-native-paper';
 import { useAppTheme } from '../../theme/paper_theme';
+import { dialogName, focusFirstControl } from '../../widgets/a11y';
+import { Backdrop } from '../../widgets/backdrop';
+import { Tooltip } from '../../widgets/tooltip';
 
 export interface AttachMenuProps {
   /** Whether the server's file service is available. */
@@ -25,6 +28,13 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
   const window = useWindowDimensions();
   const button = useRef<View>(null);
   const [open, setOpen] = useState(false);
+  const menu = useRef<View>(null);
+  // The window's own focus trap lands on itself before the entries are laid out: the first entry takes it.
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => focusFirstControl(menu.current));
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
   const [anchor, setAnchor] = useState<Anchor>(nearComposer);
   const label = available ? '发送图片或文件' : '文件服务暂不可用';
 
@@ -55,7 +65,7 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         focus to the first entry, keeps it inside, closes on Escape and gives the focus back to the button.
       */}
       <Modal
-        aria-label={label}
+        {...dialogName(label)}
         visible={open}
         transparent
         animationType="none"
@@ -63,14 +73,9 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         navigationBarTranslucent
         onRequestClose={() => setOpen(false)}
       >
-        {/* Only for the pointer: the keyboard closes with Escape, TalkBack with the back gesture. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => setOpen(false)}
-          accessible={false}
-          focusable={false}
-        />
+        <Backdrop onPress={() => setOpen(false)} />
         <Surface
+          ref={menu}
           elevation={2}
           role="menu"
           aria-label={label}

@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { failureText } from '../../../api/api_errors';
 import type { Conversation } from '../../../api/models';
@@ -27,6 +27,7 @@ import { useAttach } from './use_attach';
 import { useFileDrop } from './use_file_drop';
 import { domSelection, useWebComposition } from './composer_input_events';
 import { useComposerKeys } from '../../hooks/use_keyboard';
+import { Tooltip } from '../../widgets/tooltip';
 import { useLatestCallback } from '../../hooks/use_latest_callback';
 
 /** The composer's state, held by the chat screen so that its avatars and the mention picker can write to it. */

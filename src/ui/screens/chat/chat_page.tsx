@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { useAppTheme } from '../../theme/paper_theme';
@@ -21,7 +21,9 @@ import { useSession } from '../../app/session_context';
 import { useMentionPicker } from './use_mention_picker';
 import { ArrivalAnnouncer } from './arrival_announcer';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
+import { titleHeading } from '../../widgets/a11y';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
+import { Tooltip } from '../../widgets/tooltip';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -173,7 +175,7 @@ function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Co
       <AccountAvatar account={peer} size={36} fallbackName={title} isGroup={conversation.isGroup} />
       <View style={styles.titleText}>
         <View style={styles.titleLine}>
-          <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
+          <Text variant="titleMedium" {...titleHeading} numberOfLines={1} style={styles.shrink}>
             {title}
           </Text>
           {peer?.isAgent ? <AgentBadge /> : null}

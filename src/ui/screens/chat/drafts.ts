@@ -15,6 +15,8 @@ export interface Draft {
 export interface DraftKeeper {
   readonly drafts: ReadonlyMap<string, StoredDraft>;
   saveDraft(conversationId: string, draft: StoredDraft): void;
+  /** Writes what was saved at once, without waiting for the next periodic write. */
+  keepDrafts(): Promise<void>;
 }
 
 /**
@@ -46,6 +48,11 @@ export class DraftBook {
         replyTo: draft.replyTo,
       });
   }
+
+  /** The chat closes: what it saved last is written now. */
+  keep(): void {
+    void this.keeper.keepDrafts();
+  }
 }
 
 /** Provided by the session scope; without it (a screen shown on its own) nothing is kept. */
@@ -73,5 +80,6 @@ export function useDraft(conversationId: string, composer: ComposerState): () =>
     }
     drafts?.save(conversationId, { value, picked, replyTo });
   }, [drafts, conversationId, value, picked, replyTo]);
+  useEffect(() => () => drafts?.keep(), [drafts, conversationId]);
   return take;
 }

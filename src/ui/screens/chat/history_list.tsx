@@ -49,13 +49,17 @@ export const HistoryList = memo(
 
     const targetId = target?.messageId;
     const renderItem = ({ item }: { item: ChatRow }) => (
-      <View onLayout={item.message.id === targetId ? reach.onRowLayout : undefined}>{renderRow(item)}</View>
+      <View role="listitem" onLayout={item.message.id === targetId ? reach.onRowLayout : undefined}>
+        {renderRow(item)}
+      </View>
     );
 
     return (
       <FlatList
         ref={list}
         testID="chat-history"
+        role="list"
+        aria-label="消息记录"
         style={styles.list}
         contentContainerStyle={styles.content}
         data={rows}

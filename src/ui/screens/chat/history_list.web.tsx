@@ -82,6 +82,8 @@ export const HistoryList = memo(
       <ScrollView
         ref={scroll}
         testID="chat-history"
+        role="list"
+        aria-label="消息记录"
         style={styles.list}
         contentContainerStyle={styles.content}
         onScroll={report}
@@ -91,7 +93,9 @@ export const HistoryList = memo(
         keyboardShouldPersistTaps="handled"
       >
         {ordered.map((row) => (
-          <View key={row.message.id}>{renderRow(row)}</View>
+          <View key={row.message.id} role="listitem">
+            {renderRow(row)}
+          </View>
         ))}
       </ScrollView>
     );

@@ -15,6 +15,8 @@ import { useToast } from '../../app/toast';
 import { useShown } from '../../hooks/use_shown';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
+import { ScreenTitle } from '../../widgets/screen_title';
+import { refocusTitle } from '../../widgets/a11y';
 
 const selectConfirmations = (store: ChatStore) => store.confirmations;
 
@@ -36,7 +38,7 @@ export function ConfirmationsPage({ navigation }: Props) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title="待我确认" />
+        <Appbar.Content title={<ScreenTitle title="待我确认" />} />
       </Appbar.Header>
       <FlatList
         data={confirmations}
@@ -104,6 +106,8 @@ export const ConfirmationTile = memo(function ConfirmationTile({ confirmation }:
     try {
       await store.answerConfirmation(c, option, text);
       toast('已答复', 1000);
+      // The answered tile is gone, and the keyboard focus with it.
+      refocusTitle();
     } catch (e) {
       // The request stays listed, to be answered again.
       toast(failed(`answer of confirmation ${c.id}`, e, '答复失败：'));

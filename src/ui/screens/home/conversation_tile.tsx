@@ -57,49 +57,51 @@ export const ConversationTile = memo(function ConversationTile({
   const muted = theme.colors.onSurfaceVariant;
 
   return (
-    <TouchableRipple
-      onPress={() => onOpen(conversation.id)}
-      accessibilityRole="button"
-      {...rowLabel(tileLabel(texts, conversation.unread))}
-      {...selectedProps(selected)}
-      testID={`conversation-${conversation.id}`}
-      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
-    >
-      <View style={styles.tile}>
-        <View {...decorative}>
-          <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
-        </View>
-        <View style={styles.tileBody}>
-          <View style={styles.tileTitle}>
-            <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
-              {texts.title}
-            </Text>
-            {texts.agentPeer ? <AgentBadge /> : null}
+    <View role="listitem">
+      <TouchableRipple
+        onPress={() => onOpen(conversation.id)}
+        accessibilityRole="button"
+        {...rowLabel(tileLabel(texts, conversation.unread))}
+        {...selectedProps(selected)}
+        testID={`conversation-${conversation.id}`}
+        style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+      >
+        <View style={styles.tile}>
+          <View {...decorative}>
+            <AccountAvatar account={peer} size={tileAvatar} fallbackName={title} isGroup={conversation.isGroup} />
           </View>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: texts.failed ? theme.colors.error : muted }}>
-            {texts.mentionMarker ? (
-              <NativeText style={{ color: theme.colors.error }}>{texts.mentionMarker}</NativeText>
-            ) : null}
-            {texts.senderPrefix}
-            {texts.sendMarker}
-            {texts.preview}
-          </Text>
-        </View>
-        <View style={styles.tileEnd}>
-          {texts.time ? (
-            <Text variant="labelSmall" style={{ color: muted }}>
-              {texts.time}
+          <View style={styles.tileBody}>
+            <View style={styles.tileTitle}>
+              <Text variant="titleMedium" numberOfLines={1} style={styles.shrink}>
+                {texts.title}
+              </Text>
+              {texts.agentPeer ? <AgentBadge /> : null}
+            </View>
+            <Text variant="bodyMedium" numberOfLines={1} style={{ color: texts.failed ? theme.colors.error : muted }}>
+              {texts.mentionMarker ? (
+                <NativeText style={{ color: theme.colors.error }}>{texts.mentionMarker}</NativeText>
+              ) : null}
+              {texts.senderPrefix}
+              {texts.sendMarker}
+              {texts.preview}
             </Text>
-          ) : null}
-          {texts.badge ? (
-            <Badge style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}>
-              {texts.badge}
-            </Badge>
-          ) : null}
-          {texts.badge ? <ScreenReaderText>条未读</ScreenReaderText> : null}
+          </View>
+          <View style={styles.tileEnd}>
+            {texts.time ? (
+              <Text variant="labelSmall" style={{ color: muted }}>
+                {texts.time}
+              </Text>
+            ) : null}
+            {texts.badge ? (
+              <Badge style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}>
+                {texts.badge}
+              </Badge>
+            ) : null}
+            {texts.badge ? <ScreenReaderText>条未读</ScreenReaderText> : null}
+          </View>
         </View>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+    </View>
   );
 });
 

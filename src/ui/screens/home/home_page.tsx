@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useContext, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Divider, FAB, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Badge, Divider, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
@@ -16,10 +16,12 @@ import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
+import { titleHeading } from '../../widgets/a11y';
 import { AccountAvatar } from '../../widgets/avatar';
 import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
 import { useNotificationTaps } from '../../hooks/use_notification_taps';
 import { useTabTitle } from '../../hooks/use_tab_title';
+import { Tooltip } from '../../widgets/tooltip';
 import { useSearchKeys } from '../../hooks/use_keyboard';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -74,7 +76,9 @@ export function HomePage({ navigation }: Props) {
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
-              <Text variant="titleLarge">消息</Text>
+              <Text variant="titleLarge" {...titleHeading}>
+                消息
+              </Text>
               {note ? (
                 <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
                   {note}
@@ -98,13 +102,16 @@ export function HomePage({ navigation }: Props) {
         <ProfileButton me={me} onPress={openProfile} />
       </Appbar.Header>
       <SearchField onPress={() => openSearch(navigation)} />
+      {/* Above the list, not in it: the list holds the conversations alone. */}
+      <ConfirmationBanner />
       <FlatList
+        role="list"
+        aria-label="会话"
         data={conversations}
         keyExtractor={conversationKey}
         renderItem={renderTile}
         extraData={openId}
         ItemSeparatorComponent={TileDivider}
-        ListHeaderComponent={ConfirmationBanner}
         ListEmptyComponent={EmptyList}
         contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
         refreshControl={refreshControl}

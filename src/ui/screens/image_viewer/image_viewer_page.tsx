@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, StyleSheet, View } from 'react-native';
@@ -5,10 +6,15 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { failureText } from '../../../api/api_errors';
 import type { RootStackParamList } from '../../app/navigation';
 import { useWheel } from './use_wheel';
+import { useEscapeKey, useZoomKeys } from '../../hooks/use_keyboard';
 import { useLoadedImage } from '../../hooks/use_loaded_image';
 import { gestureFrom, gestureMove, noZoom, zoomedBy, type Gesture, type Zoom } from './zoom_rules';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
+
+/** How much one press of + or - zooms. */
+const keyStep = 1.25;
 
 /** An image on black, enlarged with two fingers (or the wheel) and moved by dragging. */
 export function ImageViewerPage({ navigation, route }: Props) {
@@ -23,6 +29,12 @@ export function ImageViewerPage({ navigation, route }: Props) {
   };
   const area = useRef<View>(null);
   useWheel(area, (deltaY) => apply(zoomedBy(current.current, Math.exp(-deltaY / 300))));
+  // With a keyboard: + and - zoom, 0 puts the picture back, Escape goes back.
+  const focused = useIsFocused();
+  useZoomKeys(focused, (how) =>
+    apply(how === 'reset' ? noZoom : zoomedBy(current.current, how === 'in' ? keyStep : 1 / keyStep)),
+  );
+  useEscapeKey(focused, () => navigation.goBack());
 
   const gesture = useRef<Gesture>(gestureFrom(noZoom, []));
   const responder = useMemo(
@@ -47,7 +59,7 @@ export function ImageViewerPage({ navigation, route }: Props) {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} mode="small">
         <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title={name} color="white" titleStyle={styles.title} />
+        <Appbar.Content title={<ScreenTitle title={name} color="white" />} />
       </Appbar.Header>
       <View ref={area} style={styles.area} testID="image-viewer" {...responder.panHandlers}>
         {state.kind === 'shown' ? (
@@ -73,7 +85,6 @@ export function ImageViewerPage({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   bar: { backgroundColor: 'black' },
-  title: { color: 'white' },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
   failure: { color: 'white', padding: 24, textAlign: 'center' },

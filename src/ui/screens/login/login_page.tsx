@@ -7,6 +7,7 @@ import { AuthException, ServerConfig } from '../../../api/auth';
 import { useAnnouncement } from '../../app/announcer_context';
 import { useAuth } from '../../app/auth_context';
 import { decorative } from '../../icons/decorative';
+import { titleHeading } from '../../widgets/a11y';
 import { useFailureText } from '../../hooks/use_failure_text';
 import { filledInputProps, useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
@@ -63,14 +64,14 @@ export function LoginPage() {
     style: [input.style, styles.field],
   };
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <KeyboardAvoidingView style={styles.page} behavior={signInKeyboardBehavior}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.logo}>
               <Icon source="chat-processing" size={72} color={theme.colors.primary} />
             </View>
-            <Text variant="headlineMedium" style={styles.centred}>
+            <Text variant="headlineMedium" {...titleHeading} style={styles.centred}>
               Velmora
             </Text>
             <Text

@@ -22,6 +22,8 @@ import { useShown } from '../../hooks/use_shown';
 import { useFailureText } from '../../hooks/use_failure_text';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
+import { ScreenTitle } from '../../widgets/screen_title';
+import { spaceToggles } from '../../widgets/a11y';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewConversation'>;
 
@@ -97,12 +99,14 @@ export function NewConversationPage({ navigation, route }: Props) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title={titleOf(mode)} />
+        <Appbar.Content title={<ScreenTitle title={titleOf(mode)} />} />
         <Button onPress={() => void done()} disabled={selected.length === 0 || busy} style={styles.confirm}>
           {confirmLabel(mode, selected.length)}
         </Button>
       </Appbar.Header>
       <Searchbar
+        // The field itself is a search box; "search" names a landmark around one.
+        role="searchbox"
         value={query}
         onChangeText={(text) => {
           setQuery(text);
@@ -221,6 +225,7 @@ const AccountRow = memo(function AccountRow({ account, ticked, member, onToggle 
       onPress={toggle}
       disabled={member}
       role="checkbox"
+      {...(member ? {} : spaceToggles(toggle))}
       aria-checked={ticked || member}
       aria-disabled={member}
       accessibilityLabel={[account.name, account.isAgent ? 'Agent' : '', account.bio ?? ''].filter(Boolean).join('，')}

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
 import { appVersion } from '../../../config/app_config';
 import type { ConnectionStatus } from '../../../realtime/im_socket';
 import type { ChatStore } from '../../../store/chat_store';
-import { dialogStyle } from '../../theme/dialog_style';
+import { AppDialog } from '../../widgets/app_dialog';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useEscapeKey } from '../../hooks/use_keyboard';
 import { useShown } from '../../hooks/use_shown';
@@ -14,6 +14,7 @@ import { useFiles } from '../../app/file_facilities';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 const statusTexts: Record<ConnectionStatus, string> = {
   connected: '已连接',
@@ -65,7 +66,7 @@ export function ProfilePage({ navigation }: Props) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
-        <Appbar.Content title="我的" />
+        <Appbar.Content title={<ScreenTitle title="我的" />} />
       </Appbar.Header>
       <ScrollView>
         <View style={styles.head}>
@@ -105,20 +106,21 @@ export function ProfilePage({ navigation }: Props) {
           onPress={() => setAsking(true)}
         />
       </ScrollView>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} style={dialogStyle}>
-          <Dialog.Title>退出登录？</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">将清除这台设备上缓存的消息。</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <AppDialog
+        visible={asking}
+        title="退出登录？"
+        onDismiss={() => setAsking(false)}
+        actions={
+          <>
             <Button onPress={() => setAsking(false)}>取消</Button>
             <Button mode="contained" onPress={() => void signOut()}>
               退出
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">将清除这台设备上缓存的消息。</Text>
+      </AppDialog>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import type { Task } from '../../../api/work_models';
 import type { RootStackParamList } from '../../app/navigation';
 import { openChat, openTaskDetail } from '../../app/routes';
@@ -17,6 +17,7 @@ import { AccountAvatar } from '../../widgets/avatar';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
 import { assigneeText, groupTasks } from '../../widgets/task_rules';
+import { Tooltip } from '../../widgets/tooltip';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProjectTasks'>;
 

@@ -11,12 +11,10 @@ import { useSession } from '../../app/session_context';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { useAppTheme } from '../../theme/paper_theme';
 import { formatTime } from '../../../util/format';
-import { highlightParts, noResultsText, PAGE_SIZE, progressLine } from './search_rules';
+import { highlightParts, noResultsText, PAGE_SIZE, progressLine, SETTLE_MS } from './search_rules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Search'>;
 
-// Typing settles this long before a search runs.
-const SETTLE_MS = 150;
 const selectProgress = (s: ChatStore) => s.searchProgress;
 const messageKey = (m: ChatMessage) => m.id;
 

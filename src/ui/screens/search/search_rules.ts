@@ -3,6 +3,8 @@ import type { IndexProgress } from '../../../store/message_search';
 
 export const noResultsText = '没有找到相关消息';
 export const PAGE_SIZE = 30;
+/** Typing settles this long before a search runs. */
+export const SETTLE_MS = 150;
 // Characters of context kept before the first match of a long text.
 const LEAD = 12;
 const MAX_SNIPPET = 120;

@@ -33,6 +33,8 @@ describe('drafts', () => {
     await open(client, '产品群');
     await fireEvent.changeText(input(), '产品的草稿');
     await leave(client);
+    // written as the chat closes, not at the next periodic write: a read queued now comes after it
+    expect([...(await client.db.drafts()).values()]).toEqual([{ text: '产品的草稿', replyTo: undefined }]);
     await open(client, '设计群');
     expect(input().props.value).toBe('');
     await fireEvent.changeText(input(), '设计的草稿');

@@ -84,7 +84,7 @@ test.each([
 
 test.each([
   ['answering 取消', () => screen.getByText('取消')],
-  ['dismissing the dialog', () => screen.getByLabelText('Close modal')],
+  ['a tap beside the dialog', () => screen.getByTestId('backdrop')],
 ])('%s keeps everything', async (_label, answer) => {
   const { client, session } = await openProfile();
   let authChanges = 0;
