@@ -139,12 +139,34 @@ test('everything a user does, done with the keyboard alone', { timeout: 900_000 
     assert.equal(await focused(page), '图片', 'Tab stays inside the menu');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '发送图片或文件');
-    // The browser's file chooser is not driven by keys here: the entry is taken with a click.
+    // Enter on "图片" opens the browser's chooser as a click does; the picture chosen is sent.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === '图片', undefined, { timeout: WAIT });
     const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
-    await byLabel(page, '发送图片或文件').click();
-    await page.getByRole('menuitem', { name: '图片' }).click();
+    await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: '键盘.png', mimeType: 'image/png', buffer: png(48, 32) });
     await visible(page.locator('[data-testid^="image-"] img'));
+  });
+
+  await t.test('in the attachment menu the arrows, Home and End move between entries; Space chooses', async () => {
+    await moveTo(page, named('发送图片或文件'), 'Shift+Tab');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.activeElement?.textContent === '图片', undefined, { timeout: WAIT });
+    const walk: [string, string][] = [
+      ['ArrowDown', '文件'],
+      ['ArrowDown', '图片'],
+      ['ArrowUp', '文件'],
+      ['Home', '图片'],
+      ['End', '文件'],
+    ];
+    for (const [key, entry] of walk) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(page), entry, `after ${key}`);
+    }
+    const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
+    await page.keyboard.press('Space');
+    await (await chooser).setFiles({ name: '键盘.txt', mimeType: 'text/plain', buffer: Buffer.from('键盘') });
+    await visible(page.locator('[data-testid^="file-"]', { hasText: '键盘.txt' }));
   });
 
   await t.test('open a picture with Enter, zoom with + and 0, close with Escape: the focus is back on it', async () => {

@@ -34,9 +34,6 @@ export function refocusButton(_row: unknown, _index: number): void {}
 /** Puts a dropped keyboard focus on the screen's title: Android has no such focus. */
 export function refocusTitle(): void {}
 
-/** Gives the keyboard focus to the first control in `node`: Android has no such focus. */
-export function focusFirstControl(_node: unknown): void {}
-
 /** A checkbox row's own key: none on Android. */
 export function spaceToggles(_toggle: () => void): object {
   return {};

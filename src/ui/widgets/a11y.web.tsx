@@ -64,12 +64,6 @@ export function refocusTitle(): void {
   title.focus({ preventScroll: true });
 }
 
-/** Gives the keyboard focus to the first control in `node` (a menu's first entry as it opens). */
-export function focusFirstControl(node: unknown): void {
-  if (!(node instanceof HTMLElement)) return;
-  node.querySelector<HTMLElement>('[role="menuitem"], [role="button"], button, input, textarea')?.focus();
-}
-
 /** A checkbox row toggles with Space, as a checkbox does (the toolkit only takes Space on buttons). */
 export function spaceToggles(toggle: () => void): object {
   return {

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type ViewProps } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
-import SvgIcon from '../icons/svg_icon';
+import { useEffect } from 'react';
+import { Modal, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { Surface } from 'react-native-paper';
 import { useAppTheme } from '../theme/paper_theme';
+import { MenuEntry, menuEntryHeight } from './menu_entry';
+import { MenuKeyView, useMenuKeys, type MenuKeyEvent } from './menu_keys';
 
 export interface MenuAction {
   label: string;
@@ -26,14 +27,8 @@ export interface ActionMenuProps {
   onClose: () => void;
 }
 
-const itemHeight = 48;
 const menuWidth = 196;
 const edge = 8;
-
-type KeyEvent = { key: string; shiftKey?: boolean; preventDefault(): void };
-// The web's keyboard events, which React Native's own view props do not name.
-type WebKeys = ViewProps & { onKeyDown?: (event: KeyEvent) => void };
-const KeyView = View as unknown as (props: WebKeys) => React.ReactElement;
 
 /**
  * A menu of actions in a window of its own: the first item takes the focus, the arrow keys (and Home, End)
@@ -42,48 +37,32 @@ const KeyView = View as unknown as (props: WebKeys) => React.ReactElement;
 export function ActionMenu({ label, actions, anchor, onClose }: ActionMenuProps) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
-  const items = useRef<(View | null)[]>([]);
-  const focused = useRef(0);
   const open = anchor !== undefined;
-
-  const focusItem = (index: number) => {
-    const count = actions.length;
-    focused.current = (index + count) % count;
-    items.current[focused.current]?.focus();
-  };
-  useEffect(() => {
-    if (!open) return;
-    // Once per opening: the window is laid out in the next frame; only then can its first item take the focus.
-    const frame = requestAnimationFrame(() => focusItem(0));
-    return () => cancelAnimationFrame(frame);
-  }, [open]);
 
   const choose = (action: MenuAction) => {
     onClose();
     action.run();
   };
-  const onKeyDown = (event: KeyEvent) => {
-    const moves: Record<string, number | undefined> = {
-      ArrowDown: focused.current + 1,
-      ArrowUp: focused.current - 1,
-      Home: 0,
-      End: actions.length - 1,
-    };
-    const target = moves[event.key];
-    if (target !== undefined) {
-      event.preventDefault();
-      focusItem(target);
-    } else if (event.key === 'Escape' || event.key === 'Tab') {
+  const keys = useMenuKeys(actions.length, (index) => {
+    const action = actions[index];
+    if (action) choose(action);
+  });
+  useEffect(() => {
+    if (!open) return;
+    // Once per opening: the window is laid out in the next frame; only then can its first item take the focus.
+    const frame = requestAnimationFrame(() => keys.focusItem(0));
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
+
+  const onKeyDown = (event: MenuKeyEvent) => {
+    if (keys.onKeyDown(event)) return;
+    if (event.key === 'Escape' || event.key === 'Tab') {
       event.preventDefault();
       onClose();
-    } else if (event.key === ' ') {
-      event.preventDefault();
-      const action = actions[focused.current];
-      if (action) choose(action);
     }
   };
 
-  const height = actions.length * itemHeight + 16;
+  const height = actions.length * menuEntryHeight + 16;
   const left = Math.max(edge, Math.min((anchor?.x ?? 0) - menuWidth / 2, window.width - menuWidth - edge));
   const top = Math.max(edge, Math.min(anchor?.y ?? 0, window.height - height - edge));
   return (
@@ -98,37 +77,17 @@ export function ActionMenu({ label, actions, anchor, onClose }: ActionMenuProps)
       {/* Only for the pointer: the keyboard closes with Escape or Tab, TalkBack with the back gesture. */}
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} focusable={false} />
       <Surface elevation={2} style={[styles.menu, { left, top, backgroundColor: theme.colors.elevation.level2 }]}>
-        <KeyView role="menu" aria-label={label} onKeyDown={onKeyDown}>
+        <MenuKeyView role="menu" aria-label={label} onKeyDown={onKeyDown}>
           {actions.map((action, i) => (
-            <Pressable
+            <MenuEntry
               key={action.label}
-              ref={(node) => {
-                items.current[i] = node;
-              }}
-              role="menuitem"
-              accessibilityLabel={action.label}
+              {...keys.itemProps(i)}
+              label={action.label}
+              icon={action.icon}
               onPress={() => choose(action)}
-              onFocus={() => (focused.current = i)}
-              style={({
-                pressed,
-                hovered,
-                focused: hasFocus,
-              }: {
-                pressed: boolean;
-                hovered?: boolean;
-                focused?: boolean;
-              }) => [
-                styles.item,
-                pressed || hovered || hasFocus ? { backgroundColor: theme.colors.surfaceContainerHighest } : null,
-              ]}
-            >
-              <SvgIcon name={action.icon} size={20} color={theme.colors.onSurfaceVariant} />
-              <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-                {action.label}
-              </Text>
-            </Pressable>
+            />
           ))}
-        </KeyView>
+        </MenuKeyView>
       </Surface>
     </Modal>
   );
@@ -136,5 +95,4 @@ export function ActionMenu({ label, actions, anchor, onClose }: ActionMenuProps)
 
 const styles = StyleSheet.create({
   menu: { position: 'absolute', width: menuWidth, borderRadius: 8, paddingVertical: 8 },
-  item: { height: itemHeight, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
 });

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, Menu, ProgressBar, Surface } from 'react-native-paper';
+import { IconButton, ProgressBar, Surface } from 'react-native-paper';
 import { useAppTheme } from '../../theme/paper_theme';
-import { dialogName, focusFirstControl } from '../../widgets/a11y';
+import { dialogName } from '../../widgets/a11y';
 import { Backdrop } from '../../widgets/backdrop';
+import { MenuEntry } from '../../widgets/menu_entry';
+import { MenuKeyView, useMenuKeys } from '../../widgets/menu_keys';
 import { Tooltip } from '../../widgets/tooltip';
 
 export interface AttachMenuProps {
@@ -28,11 +30,16 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
   const window = useWindowDimensions();
   const button = useRef<View>(null);
   const [open, setOpen] = useState(false);
-  const menu = useRef<View>(null);
+  const choose = (asImage: boolean) => {
+    setOpen(false);
+    onPick(asImage);
+  };
+  // The first entry is "图片".
+  const keys = useMenuKeys(2, (index) => choose(index === 0));
   // The window's own focus trap lands on itself before the entries are laid out: the first entry takes it.
   useEffect(() => {
     if (!open) return;
-    const frame = requestAnimationFrame(() => focusFirstControl(menu.current));
+    const frame = requestAnimationFrame(() => keys.focusItem(0));
     return () => cancelAnimationFrame(frame);
   }, [open]);
   const [anchor, setAnchor] = useState<Anchor>(nearComposer);
@@ -41,10 +48,6 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
   const show = () => {
     setOpen(true);
     button.current?.measureInWindow((x, y) => setAnchor({ left: x, bottom: window.height - y + 4 }));
-  };
-  const choose = (asImage: boolean) => {
-    setOpen(false);
-    onPick(asImage);
   };
   return (
     <>
@@ -74,15 +77,11 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
         onRequestClose={() => setOpen(false)}
       >
         <Backdrop onPress={() => setOpen(false)} />
-        <Surface
-          ref={menu}
-          elevation={2}
-          role="menu"
-          aria-label={label}
-          style={[styles.menu, anchor, { backgroundColor: theme.colors.elevation.level2 }]}
-        >
-          <Menu.Item leadingIcon="image-outline" title="图片" onPress={() => choose(true)} />
-          <Menu.Item leadingIcon="paperclip" title="文件" onPress={() => choose(false)} />
+        <Surface elevation={2} style={[styles.menu, anchor, { backgroundColor: theme.colors.elevation.level2 }]}>
+          <MenuKeyView role="menu" aria-label={label} onKeyDown={keys.onKeyDown}>
+            <MenuEntry {...keys.itemProps(0)} label="图片" icon="image-outline" onPress={() => choose(true)} />
+            <MenuEntry {...keys.itemProps(1)} label="文件" icon="paperclip" onPress={() => choose(false)} />
+          </MenuKeyView>
         </Surface>
       </Modal>
     </>
@@ -100,6 +99,6 @@ export function UploadingBar({ progress }: { progress: number | undefined }) {
 
 const styles = StyleSheet.create({
   button: { margin: 0, marginBottom: 2 },
-  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
+  menu: { position: 'absolute', minWidth: 160, borderRadius: 4, paddingVertical: 8 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
 });

@@ -100,6 +100,37 @@ describe('sending an attachment', () => {
   });
 });
 
+describe("the menu's keys", () => {
+  test.each([
+    [[' '], 'image'],
+    [['ArrowDown', ' '], 'any'],
+    [['ArrowDown', 'ArrowDown', ' '], 'image'],
+    [['ArrowUp', ' '], 'any'],
+    [['End', ' '], 'any'],
+    [['End', 'Home', ' '], 'image'],
+  ] as const)('%j chooses %s', async (keys, kind) => {
+    const { files } = await openChat();
+    files.picker.answer(picked('a.txt', new Uint8Array([65])));
+    await fireEvent.press(screen.getByLabelText('发送图片或文件'));
+    // Keys reach the menu from its entry.
+    const entry = await screen.findByRole('menuitem', { name: '图片' });
+    for (const key of keys) await fireEvent(entry, 'keyDown', { key, preventDefault: () => undefined });
+    await waitFor(() => expect(world().server.framesOf('send')).toHaveLength(1));
+    expect(files.picker.requests).toEqual([kind]);
+  });
+
+  test('Space chooses the entry the focus is on', async () => {
+    const { files } = await openChat();
+    files.picker.answer(picked('a.txt', new Uint8Array([65])));
+    await fireEvent.press(screen.getByLabelText('发送图片或文件'));
+    const entry = await screen.findByRole('menuitem', { name: '文件' });
+    await fireEvent(entry, 'focus');
+    await fireEvent(entry, 'keyDown', { key: ' ', preventDefault: () => undefined });
+    await waitFor(() => expect(world().server.framesOf('send')).toHaveLength(1));
+    expect(files.picker.requests).toEqual(['any']);
+  });
+});
+
 describe('attachment failures', () => {
   test('a failing picker is named; a cancelled pick does nothing', async () => {
     const { log, entries } = memoryLogger();
