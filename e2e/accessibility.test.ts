@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Audit } from './support/axe';
+import { Audit, WIDTHS } from './support/axe';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
 import { startTwoUsers, stopTwoUsers } from './support/walks';
-import { byLabel, byText, gone, signIn, visible, WAIT } from './support/ui';
+import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
 const PROJECT = 'Velmora 客户端';
@@ -150,6 +150,27 @@ test('axe finds no critical or serious violation on any screen', { timeout: 900_
       { timeout: WAIT },
     );
     assert.notEqual(await spoken.textContent(), '林晓：我这边好了');
+  });
+
+  await t.test('at 200 % text the home and chat screens keep their text in view (screenshots)', async () => {
+    const shot = screenshots(`${WALK}-200`);
+    // What the browser's text-size setting does to a page sized in rem.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      await shot(`chat-${size.width}`, page);
+      await back(page);
+      await visible(byText(page, GROUP));
+      await shot(`home-${size.width}`, page);
+      const title = page.getByRole('heading', { name: '消息' }).filter({ visible: true }).first();
+      // The title grew with the setting and still fits its bar.
+      assert.ok(((await title.boundingBox())?.height ?? 0) >= 50, 'the title follows the text size');
+      assert.equal(await title.evaluate((e) => e.scrollHeight <= e.clientHeight + 1), true);
+      await byText(page, '陈舟').click();
+      await visible(byLabel(page, '发消息…'));
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize(WIDTHS[0]);
   });
 
   await t.test('no critical or serious violation', () => {

@@ -202,6 +202,26 @@ test('two users send, see and open images and files', { timeout: 600_000 }, asyn
     await shot('pasted-and-dropped', b);
   });
 
+  await t.test('a file whose upload gets no answer reads as waiting and opens nothing; it goes by itself', async () => {
+    await a.route('**/api/files', (route) => route.abort('connectionfailed'));
+    await attach(a, '文件', { name: '路上的笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('离线写的笔记\n') });
+    const waiting = fileTile(a, '路上的笔记.txt');
+    await visible(waiting.getByText(/等待发送/));
+    const fetched: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (/\/api\/files\/[^/?]+$/.test(request.url())) fetched.push(request.url());
+    };
+    a.on('request', onRequest);
+    await waiting.click();
+    await visible(byText(a, '文件还没有发出，发出后才能打开'));
+    await shot('file-waiting', a);
+    a.off('request', onRequest);
+    assert.deepEqual(fetched, [], 'nothing to download yet');
+    await a.unroute('**/api/files');
+    await visible(fileTile(b, '路上的笔记.txt'));
+    await gone(fileTile(a, '等待发送'));
+  });
+
   await t.test('without the file service the attachment button is disabled with its tooltip', async () => {
     await platform.down();
     await platform.up(false, ['files']);

@@ -107,10 +107,14 @@ test('cards and confirmations between two people and the agent', { timeout: 600_
     await box.fill('   ');
     assert.equal(await chenCard.getByLabel('提交', { exact: true }).isDisabled(), true);
     await box.fill(`  ${comment}  `);
+    await chenCard.getByLabel('提交', { exact: true }).hover();
+    await visible(chen.page.getByText('提交', { exact: true }));
     await chenCard.getByLabel('提交', { exact: true }).click();
     await visible(chenCard.getByText(comment, { exact: true }));
     await visible(cards(lin.page, 'task', taskTitle).getByText(comment, { exact: true }));
     assert.equal(await box.inputValue(), '');
+    // The tooltip the pointer raised over the button leaves with it: the spinner took its place meanwhile.
+    await gone(chen.page.getByText('提交', { exact: true }));
     await shot('task-comment', lin.page);
   });
 

@@ -2,11 +2,11 @@
 // page itself asked for again on every start.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
 import { startOneUser, stopWalk } from './support/walks';
-import { byLabel, screenshots, visible } from './support/ui';
+import { byLabel, screenshots, visible, WAIT } from './support/ui';
 
 let platform: Platform;
 let browser: Browser;
@@ -55,9 +55,19 @@ test('the app arrives compressed and starts again from the cache', { timeout: 30
 
   await t.test('a reload takes the bundle from the cache and only revalidates the page', async () => {
     // The browser reports a page revalidated with 304 as its cached 200; the server's 304 is tested on its own.
-    const again = page.waitForRequest((r) => new URL(r.url()).pathname === '/');
+    // Once the service worker has taken over (its install races this step), its own request revalidates the page.
+    const revalidated = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), WAIT);
+      const onRequest = async (r: Request) => {
+        if (new URL(r.url()).pathname !== '/' || !(await r.allHeaders())['if-none-match']) return;
+        browser.context.off('request', onRequest);
+        clearTimeout(timer);
+        resolve(true);
+      };
+      browser.context.on('request', onRequest);
+    });
     await page.reload();
-    assert.ok((await (await again).allHeaders())['if-none-match'], 'the page is revalidated by its ETag');
+    assert.ok(await revalidated, 'the page is revalidated by its ETag');
     await visible(byLabel(page, '单点登录'));
     const loaded = await scripts(page);
     assert.ok(loaded.length > 0);

@@ -16,8 +16,9 @@ async function showLogin(stored: { baseUrl: string; authUrl: string } | undefine
     redirectUri: 'velmora:/oauthredirect',
   });
   await auth.load();
-  await render(withApp(<LoginPage />, { auth }).element);
-  return { auth, oidc, storage: secure };
+  const { element, announcer } = withApp(<LoginPage />, { auth });
+  await render(element);
+  return { auth, oidc, storage: secure, announcer };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
@@ -71,11 +72,23 @@ describe('LoginPage', () => {
     expect(oidc.authorizeCalls).toHaveLength(2);
   });
 
-  test('a result without access token shows the sign-in failure text', async () => {
-    const { oidc } = await showLogin(undefined);
+  test('a result without access token shows the sign-in failure text, and TalkBack is told at once', async () => {
+    const { oidc, announcer } = await showLogin(undefined);
     await press('单点登录');
     await act(async () => oidc.succeed({}));
     expect(screen.getByText('登录失败：没有拿到访问令牌')).toBeTruthy();
+    expect(announcer.spoken).toEqual([{ text: '登录失败：没有拿到访问令牌', urgency: 'assertive' }]);
+  });
+
+  test('TalkBack reaches the title as a heading, the fields and the button by name, and no field icon', async () => {
+    await showLogin(undefined);
+    expect(screen.getByRole('heading', { name: 'Velmora' })).toBeTruthy();
+    expect(screen.getByLabelText('服务器地址')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '单点登录' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '高级设置' })).toBeTruthy();
+    // The field's icon is a button of the toolkit's: decoration only, out of TalkBack's reach.
+    expect(screen.queryAllByTestId('left-icon-adornment')).toHaveLength(0);
+    expect(screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('a failure that is not a sign-in failure is said in the user’s words, never in its own', async () => {

@@ -91,6 +91,17 @@ describe('NewConversationPage', () => {
     return client;
   }
 
+  test('TalkBack reads each row as one checkbox, named by the account, with its checked state', async () => {
+    await openStart();
+    const row = screen.getByTestId('pick-a');
+    expect(row.props.accessibilityRole ?? row.props.role).toBe('checkbox');
+    expect(screen.getByRole('checkbox', { name: /^Alice/ })).not.toBeChecked();
+    await tick('a');
+    expect(screen.getByRole('checkbox', { name: /^Alice/ })).toBeChecked();
+    // No second checkbox inside the row.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(screen.getAllByTestId(/^pick-/).length);
+  });
+
   test('lists active others only; ticks survive a new search and show as chips', async () => {
     await openStart();
     expect(screen.getByText('发起会话')).toBeTruthy();
