@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { RootStackParamList } from './navigation';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { useAppTheme } from '../theme/paper_theme';
@@ -13,7 +13,6 @@ import {
   ProjectsPage,
   SearchPage,
   TaskDetailPage,
-  prefetchChat,
 } from './session_screens';
 import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
@@ -25,8 +24,6 @@ const noRouteTitles = { enabled: false };
 
 /** The signed-in screens, starting at the home screen; each session starts a fresh stack. */
 export function SessionNavigator() {
-  // The chat's bundle, where it has one of its own, is fetched once the list is up, not when a chat is tapped.
-  useEffect(prefetchChat, []);
   const theme = useAppTheme();
   const focusReturn = useFocusReturn();
   const navigationTheme = useMemo(() => {

@@ -1,10 +1,6 @@
 // The screens not needed at start. The app bundle holds them here; the web build fetches each on first
 // opening (the .web twin).
 export { ChatPage } from '../screens/chat/chat_page';
-
-/** The chat is in the app bundle already. */
-export function prefetchChat(): void {}
-
 export { ConfirmationsPage } from '../screens/confirmations/confirmations_page';
 export { ImageViewerPage } from '../screens/image_viewer/image_viewer_page';
 export { NewConversationPage } from '../screens/new_conversation/new_conversation_page';

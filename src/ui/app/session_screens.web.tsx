@@ -4,15 +4,10 @@ import { lazyScreen, unlessCovered } from './lazy_screen';
 // chat left for another one is let go of (its window, rows and listeners) and drawn again on the way back, its
 // draft with it: the browser's stack would otherwise keep every chat opened from the list mounted. A chat under
 // a screen it opened (a picture, a search) stays as it is.
-const loadChat = () => import('../screens/chat/chat_page').then((m) => m.ChatPage);
-export const ChatPage = unlessCovered('Chat', lazyScreen(loadChat));
-
-/** Fetches the chat's bundle when the page is next idle; a failure shows when a chat opens. */
-export function prefetchChat(): () => void {
-  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  const handle = idle(() => void loadChat().catch(() => undefined));
-  return () => (globalThis.cancelIdleCallback ?? clearTimeout)(handle as never);
-}
+export const ChatPage = unlessCovered(
+  'Chat',
+  lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage)),
+);
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
