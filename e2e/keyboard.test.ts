@@ -146,6 +146,8 @@ test('everything a user does, done with the keyboard alone', { timeout: 900_000 
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: '键盘.png', mimeType: 'image/png', buffer: png(48, 32) });
     await visible(page.locator('[data-testid^="image-"] img'));
+    // Sent: the upload is over (the button is disabled until then).
+    await page.getByTestId('uploading').waitFor({ state: 'detached', timeout: WAIT });
   });
 
   await t.test('in the attachment menu the arrows, Home and End move between entries; Space chooses', async () => {
