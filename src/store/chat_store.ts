@@ -21,6 +21,7 @@ import { MessageSearch, type IndexProgress } from './message_search';
 import { MessageWindows } from './message_windows';
 import { Outbox, type SendOptions } from './outbox';
 import { ReplyQuotes, type Quotes } from './reply_quotes';
+import { storeParts } from './store_parts';
 
 export { fromProto } from './from_proto';
 export type { AlertCallback } from './alerts';
@@ -81,30 +82,20 @@ export class ChatStore {
     this.log = log;
     const notifier = new Notifier(log, 'chat store', notifySchedule);
     const notify = () => notifier.notify();
-    const directory = new Directory({ api, db, log, notify, accountId });
-    const interfaces = new Interfaces({ api, log });
-    const quotes = new ReplyQuotes({ db, log, notify });
-    const windows = new MessageWindows({ api, db, log, notify, directory, quotes });
-    const list = new ConversationList({ api, db, socket, log, notify, directory, windows });
-    const alerts = new Alerts({ log, list, directory });
-    const confirmations = new Confirmations({ api, log, notify, interfaces, directory });
-    const outbox = new Outbox({ api, db, socket, log, timers, newId, ackTimeoutMs, notify, windows, list });
-    this.messageSearch = new MessageSearch({ db, log, timers, notify });
-    this.unsent = new Drafts({ db, log, timers, notify });
-    this.catchUp = new CatchUp({
+    const { directory, interfaces, quotes, windows, list, alerts, confirmations, outbox, catchUp } = storeParts({
+      api,
       db,
       socket,
       log,
-      newId,
-      timers,
       notify,
-      outbox,
-      list,
-      windows,
-      directory,
-      alerts,
-      confirmations,
+      timers,
+      newId,
+      ackTimeoutMs,
+      accountId,
     });
+    this.messageSearch = new MessageSearch({ db, log, timers, notify });
+    this.unsent = new Drafts({ db, log, timers, notify });
+    this.catchUp = catchUp;
     this.notifier = notifier;
     this.directory = directory;
     this.ifaces = interfaces;

@@ -4,15 +4,7 @@
  */
 import { ChatMessage, Conversation, type ChatMessageInit, type ConversationInit } from '../../src/api/models';
 import { randomUuid } from '../../src/realtime/frames';
-import { Alerts } from '../../src/store/alerts';
-import { CatchUp, type CatchUpDeps } from '../../src/store/catch_up';
-import { Confirmations, type ConfirmationsDeps } from '../../src/store/confirmations';
-import { ConversationList, type ConversationListDeps } from '../../src/store/conversation_list';
-import { Directory } from '../../src/store/directory';
-import { Interfaces } from '../../src/store/interfaces';
-import { MessageWindows } from '../../src/store/message_windows';
-import { Outbox, type OutboxDeps } from '../../src/store/outbox';
-import { ReplyQuotes } from '../../src/store/reply_quotes';
+import { storeParts, type PartStandIns } from '../../src/store/store_parts';
 import { memoryLogger } from '../../src/util/log';
 import { systemTimers } from '../../src/util/timers';
 import type { Client } from '../store/support/harness';
@@ -65,9 +57,7 @@ export function conv(id: string, init: Partial<ConversationInit> = {}): Conversa
 }
 
 /** Parts a test stands in for; every other one is the real part. */
-export interface PartOverrides {
-  windows?: OutboxDeps['windows'] & CatchUpDeps['windows'] & ConversationListDeps['windows'];
-  interfaces?: ConfirmationsDeps['interfaces'];
+export interface PartOverrides extends PartStandIns {
   notify?: () => void;
 }
 
@@ -76,39 +66,9 @@ export function partsOf(client: Client, overrides: PartOverrides = {}) {
   const { api, db, socket } = client;
   const { log, entries } = memoryLogger();
   const notify = overrides.notify ?? (() => undefined);
-  const directory = new Directory({ api, db, log, notify });
-  const interfaces = overrides.interfaces ?? new Interfaces({ api, log });
-  const quotes = new ReplyQuotes({ db, log, notify });
-  const realWindows = new MessageWindows({ api, db, log, notify, directory, quotes });
-  const windows = overrides.windows ?? realWindows;
-  const list = new ConversationList({ api, db, socket, log, notify, directory, windows });
-  const alerts = new Alerts({ log, list, directory });
-  const confirmations = new Confirmations({ api, log, notify, interfaces, directory });
-  const outbox = new Outbox({
-    api,
-    db,
-    socket,
-    log,
-    timers: systemTimers,
-    newId: randomUuid,
-    ackTimeoutMs: 10_000,
-    notify,
-    windows,
-    list,
-  });
-  const catchUp = new CatchUp({
-    db,
-    socket,
-    log,
-    newId: randomUuid,
-    timers: systemTimers,
-    notify,
-    outbox,
-    list,
-    windows,
-    directory,
-    alerts,
-    confirmations,
-  });
-  return { directory, quotes, windows: realWindows, list, alerts, confirmations, outbox, catchUp, log, entries };
+  const parts = storeParts(
+    { api, db, socket, log, notify, timers: systemTimers, newId: randomUuid, ackTimeoutMs: 10_000 },
+    overrides,
+  );
+  return { ...parts, log, entries };
 }
