@@ -1,26 +1,12 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { domRootPerTest } from '../support/dom_root';
 import SvgIcon from '../../../src/ui/icons/svg_icon';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRootPerTest();
 
 test('an icon in the page is hidden from screen readers, with no native-only attribute left on it', () => {
-  act(() => root.render(<SvgIcon name="robot" size={20} />));
-  const svg = host.querySelector('svg')!;
+  act(() => dom.root().render(<SvgIcon name="robot" size={20} />));
+  const svg = dom.host().querySelector('svg')!;
   expect(svg.getAttribute('aria-hidden')).toBe('true');
   expect(svg.getAttributeNames().filter((name) => /accessib|important/i.test(name))).toEqual([]);
 });

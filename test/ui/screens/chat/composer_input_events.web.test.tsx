@@ -1,10 +1,8 @@
 import { act, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { domRootPerTest } from '../../support/dom_root';
 import { TextInput } from 'react-native';
 import type { TextRange } from '../../../../src/ui/screens/chat/composer_rules';
 import { domSelection, useWebComposition } from '../../../../src/ui/screens/chat/composer_input_events';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Field({ onComposing }: { onComposing: (range: TextRange | undefined) => void }) {
   const ref = useRef<TextInput | null>(null);
@@ -12,19 +10,7 @@ function Field({ onComposing }: { onComposing: (range: TextRange | undefined) =>
   return <TextInput ref={ref} multiline defaultValue="" testID="field" />;
 }
 
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRootPerTest();
 
 function typeComposing(area: HTMLTextAreaElement, text: string) {
   const at = area.selectionStart;
@@ -37,8 +23,8 @@ describe('the web composer input', () => {
   it('reports the composing range from the text area’s composition events, and its end, after each event', () => {
     jest.useFakeTimers();
     const ranges: (TextRange | undefined)[] = [];
-    act(() => root.render(<Field onComposing={(range) => ranges.push(range)} />));
-    const area = host.querySelector('textarea')!;
+    act(() => dom.root().render(<Field onComposing={(range) => ranges.push(range)} />));
+    const area = dom.host().querySelector('textarea')!;
     area.value = '你好 @';
     area.setSelectionRange(4, 4);
     const afterEvent = () => act(() => jest.runOnlyPendingTimers());
@@ -60,9 +46,9 @@ describe('the web composer input', () => {
 
   it('stops listening when the field goes', () => {
     const ranges: (TextRange | undefined)[] = [];
-    act(() => root.render(<Field onComposing={(range) => ranges.push(range)} />));
-    const area = host.querySelector('textarea')!;
-    act(() => root.render(<></>));
+    act(() => dom.root().render(<Field onComposing={(range) => ranges.push(range)} />));
+    const area = dom.host().querySelector('textarea')!;
+    act(() => dom.root().render(<></>));
     area.dispatchEvent(new CompositionEvent('compositionstart'));
     typeComposing(area, 'x');
     expect(ranges).toEqual([]);
