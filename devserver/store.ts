@@ -333,15 +333,6 @@ export class Store {
     return rows.map(positionFrom);
   }
 
-  /** The positions of one conversation for the account; undefined when the account is not a member. */
-  positionOf(conversationId: string, accountId: string): ConversationPosition | undefined {
-    const row = this.sql(
-      `SELECT c.id, c.last_seq, m.read_seq FROM members m JOIN conversations c ON c.id = m.conversation_id
-         WHERE m.conversation_id = ? AND m.account_id = ?`,
-    ).get(conversationId, accountId) as Row | undefined;
-    return row && positionFrom(row);
-  }
-
   directBetween(a: string, b: string): ConversationRecord | undefined {
     const row = this.sql(
       `SELECT c.id FROM conversations c

@@ -9,7 +9,7 @@ import type { ChatService } from './chat';
 import { badRequest, HttpError } from './http';
 import { serverFrame, type Hub } from './hub';
 import { messageProto } from './json';
-import type { ConversationPosition, MessageRecord, Store } from './store';
+import type { MessageRecord, Store } from './store';
 
 const SYNC_LIMIT = 200;
 const MAX_FRAME = 1 << 20;
@@ -177,9 +177,9 @@ export class ImEndpoint {
 
   /**
    * Catch-up for many conversations: one answer per conversation however often the frame names it, from its
-   * lowest position so that nothing is skipped, then the state of each of the account's conversations (on a
-   * socket that has had them all, a client asking in parts, just those of the conversations named, as they
-   * stood when their page was read). The replies are spread over turns of the event loop and wait while the
+   * lowest position so that nothing is skipped; on a socket's first catch-up, then the state of each of the
+   * account's conversations (a client asking in parts has them all with its first part, and hears of every
+   * later change as it happens). The replies are spread over turns of the event loop and wait while the
    * client is not reading them, so that one socket neither starves the others nor piles up replies in memory.
    */
   private async syncAll(ws: WebSocket, accountId: string, cursors: SyncCursor[], reqId: string): Promise<void> {
@@ -191,20 +191,16 @@ export class ImEndpoint {
       if (known === undefined || afterSeq < known) wanted.set(c.conversationId, afterSeq);
     }
     const pace = new Pace(ws);
-    const named: ConversationPosition[] = [];
     for (const [conversationId, afterSeq] of wanted) {
       if (!(await pace.writable())) return;
-      const position = store.positionOf(conversationId, accountId);
-      if (position) {
-        named.push(position);
+      if (store.isMember(conversationId, accountId))
         this.sendPage(ws, conversationId, store.messagesAfter(conversationId, afterSeq, SYNC_LIMIT), reqId);
-      }
       // Gone or no longer a member: the client fetches it again and learns that.
       else hub.sendTo(ws, serverFrame({ case: 'conversationChanged', value: { conversationId } }, reqId));
     }
-    const first = !this.statesSent.has(ws);
+    if (this.statesSent.has(ws)) return;
     this.statesSent.add(ws);
-    for (const p of first ? store.positionsOf(accountId) : named) {
+    for (const p of store.positionsOf(accountId)) {
       if (!(await pace.writable())) return;
       const value = { conversationId: p.conversationId, lastSeq: BigInt(p.lastSeq), readSeq: BigInt(p.readSeq) };
       hub.sendTo(ws, serverFrame({ case: 'conversationState', value }, reqId));
