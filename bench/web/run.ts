@@ -17,7 +17,7 @@ import { byLabel, signIn } from '../../e2e/support/ui';
 import { ClientFrameSchema } from '../../src/proto/im_pb';
 import { noResultsText, SETTLE_MS } from '../../src/ui/screens/search/search_rules';
 import { Platform } from '../../test/support/platform';
-import { fontFiles, mainBundle, weighFiles } from './bundle';
+import { fontFiles, mainBundle, pageScripts, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
 import { postBurst } from './poster';
 import { Profiler } from './profile';
@@ -505,6 +505,8 @@ class Bench {
     this.figures.add(`main bundle (${w.file}) raw`, kib(w.raw));
     this.figures.add('  gzip -9', kib(w.gzip));
     this.figures.add('  brotli 11', kib(w.brotli), 'at most 280 KB', w.brotli <= 280 * 1024);
+    const page = pageScripts(this.webRoot);
+    this.figures.add(`  with the page's other scripts (${page.file}) brotli 11`, kib(page.brotli));
     const fonts = fontFiles(this.webRoot);
     this.figures.add('font files in the build', fonts.join(', ') || 'none', 'none', fonts.length === 0);
     this.figures.add(
