@@ -4,7 +4,8 @@
  * its target; it reports, it does not fail. Every wait has a limit, so the run ends by itself; it talks to
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
- * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone.
+ * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone,
+ * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -551,7 +552,7 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
-      if (only === 'search' && account.username !== 'lin') continue;
+      if ((only === 'search' || only === 'paging') && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
@@ -561,6 +562,10 @@ async function main(): Promise<void> {
       }
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
+      if (only === 'paging') {
+        await bench.typingAndPaging();
+        break;
+      }
       bench.network();
       // Measured before the bursts below put other conversations at the head of lin's list.
       if (account.conversations >= 1000)
