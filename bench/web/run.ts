@@ -301,24 +301,32 @@ class Bench {
     this.figures.add(`  main-thread time per key (median)`, millis(busy), 'at most 4 ms', busy <= 4);
   }
 
-  /** Scrolls the open history back until `count` messages are loaded or `cap` runs out; yields the count. */
+  /**
+   * Scrolls the open history back, as a reader who flings it to its end again and again, until `count` messages
+   * are loaded or `cap` runs out; yields the count.
+   */
   async loadBack(count: number, cap: number): Promise<number> {
     const until = Date.now() + cap;
     let loaded = 0;
     while (loaded < count && Date.now() < until) {
       loaded = await this.page.evaluate(
         ({ prefix, total }) => {
-          const bubbles = [...document.querySelectorAll(`[data-testid^="bubble-${prefix}"]`)].filter((e) =>
-            e.checkVisibility(),
-          );
+          const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((e) => e.checkVisibility());
+          const bubbles = [...(list?.querySelectorAll(`[data-testid^="bubble-${prefix}"]`) ?? [])];
           const seqOf = (e: Element) => Number(e.getAttribute('data-testid')!.slice(`bubble-${prefix}`.length));
-          const oldest = bubbles.reduce<Element | undefined>(
-            (low, e) => (low === undefined || seqOf(e) < seqOf(low) ? e : low),
-            undefined,
+          const [oldest, newest] = bubbles.reduce<Element[]>(
+            ([low, high], e) => [
+              low === undefined || seqOf(e) < seqOf(low) ? e : low,
+              high === undefined || seqOf(e) > seqOf(high) ? e : high,
+            ],
+            [],
           );
-          // Whichever way the history runs, its oldest bubble is where the older pages come in.
-          oldest?.scrollIntoView({ block: 'center' });
-          return oldest ? total - seqOf(oldest) + 1 : 0;
+          if (!list || !oldest || !newest) return 0;
+          // Whichever way the history runs, the end its oldest row lies towards is where older pages come in; a
+          // list that draws only the rows near the view may not have drawn the oldest loaded one.
+          const oldestFirst = oldest.getBoundingClientRect().top <= newest.getBoundingClientRect().top;
+          list.scrollTop = oldestFirst ? 0 : list.scrollHeight;
+          return total - seqOf(oldest) + 1;
         },
         { prefix: bigMessageId(0).slice(0, -1), total: BIG.messages },
       );
