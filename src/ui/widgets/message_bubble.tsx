@@ -308,5 +308,6 @@ const styles = StyleSheet.create({
   lineMine: { flexDirection: 'row-reverse' },
   menuButton: { margin: 0, alignSelf: 'center' },
   placeholder: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  card: { width: 340, maxWidth: '100%', flexShrink: 1 },
+  // As wide as the column allows, up to 340: a fixed width would be the row's narrowest and push it past the edge.
+  card: { width: '100%', maxWidth: 340, flexShrink: 1 },
 });
