@@ -27,7 +27,7 @@ import { mentionListId } from './mention_picker';
 import { useAttach } from './use_attach';
 import { useFileDrop } from './use_file_drop';
 import { domSelection, useWebComposition } from './composer_input_events';
-import { useComposerKeys } from '../../hooks/use_keyboard';
+import { useComposerKeys, useInputEscape } from '../../hooks/use_keyboard';
 import { Tooltip } from '../../widgets/tooltip';
 import { useLatestCallback } from '../../hooks/use_latest_callback';
 
@@ -154,6 +154,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const attach = useAttach(conversation.id, isShown);
   useFileDrop(state.inputRef, dropTarget, filesAvailable ? attach.sendFiles : undefined);
   useComposerKeys(state.inputRef, () => void send());
+  useInputEscape(state.inputRef, state.replyTo !== undefined, () => state.setReplyTo(undefined));
 
   const send = async () => {
     const plan = planSend(state.value.text, state.picked, conversation.isGroup);

@@ -47,7 +47,8 @@ export function ChatPage({ navigation, route }: Props) {
   const onReply = useCallback(
     (message: ChatMessage) => {
       setReplyTo(message.id);
-      composer.inputRef.current?.focus();
+      // A frame later: the menu "回复" was chosen from gives the focus back to its message as it closes.
+      requestAnimationFrame(() => composer.inputRef.current?.focus());
     },
     [setReplyTo, composer.inputRef],
   );
