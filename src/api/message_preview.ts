@@ -50,6 +50,10 @@ export function quoteLineOf(message: ChatMessage): string {
 export function notificationBody(message: ChatMessage): string {
   const placeholder = placeholderOf(message);
   if (placeholder !== undefined) return placeholder;
-  if (message.type === 'card' || message.content.length <= MAX_NOTIFICATION_BODY) return message.content;
-  return `${message.content.slice(0, MAX_NOTIFICATION_BODY)}…`;
+  const { content } = message;
+  if (message.type === 'card' || content.length <= MAX_NOTIFICATION_BODY) return content;
+  // A cut between the halves of a surrogate pair would show a broken character.
+  const last = content.charCodeAt(MAX_NOTIFICATION_BODY - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_NOTIFICATION_BODY - 1 : MAX_NOTIFICATION_BODY;
+  return `${content.slice(0, end)}…`;
 }

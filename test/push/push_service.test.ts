@@ -55,6 +55,13 @@ describe('PushService.alert', () => {
       payload: 'd1',
     },
     {
+      name: 'an emoji across the cut is not split in half',
+      message: message({ ...hi, content: `${'x'.repeat(119)}👍👍` }),
+      title: 'A',
+      body: `${'x'.repeat(119)}…`,
+      payload: 'd1',
+    },
+    {
       name: 'image',
       message: message({ ...hi, type: 'image', content: 'ignored' }),
       title: 'A',

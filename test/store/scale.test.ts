@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
 import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
@@ -199,6 +200,30 @@ describe('a warm start', () => {
     const writes = traffic.runs - runsBefore + traffic.writesCalled - writesBefore;
     assert.ok(writes <= 4, `${writes} writes for 2 changed conversations of ${conversations.length}`);
     assert.equal(traffic.listReads, listReadsBefore, 'the whole list was read again');
+  });
+  it('writes again only the conversations the server lists differently from the cache', async () => {
+    const conversations = groups(30, 2);
+    const first = await world.online();
+    await world.close(first);
+    conversations[0].name = 'renamed';
+    world.server.post(conversations[1].id, 'a', { content: 'while away' });
+    const raw = new Database(first.path);
+    const LONG_AGO = '2000-01-01T00:00:00.000Z';
+    raw.prepare('UPDATE conversations SET updated_at = ?').run(LONG_AGO);
+    raw.close();
+
+    const client = await world.client();
+    await client.store.start();
+    const written = (await client.db.allSyncedSeqs()).size;
+    const rows = new Database(client.path, { readonly: true })
+      .prepare('SELECT id FROM conversations WHERE updated_at <> ? ORDER BY id')
+      .all(LONG_AGO) as { id: string }[];
+    assert.equal(written, conversations.length);
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [conversations[0].id, conversations[1].id].sort(),
+    );
+    assert.equal(client.store.conversationById(conversations[0].id)?.name, 'renamed');
   });
 });
 

@@ -11,6 +11,7 @@ import { useEscapeKey } from '../../hooks/use_keyboard';
 import { useShown } from '../../hooks/use_shown';
 import type { RootStackParamList } from '../../app/navigation';
 import { useFiles } from '../../app/file_facilities';
+import { useToast } from '../../app/toast';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar } from '../../widgets/avatar';
@@ -37,6 +38,7 @@ const selectStatus = (s: ChatStore) => s.status;
 export function ProfilePage({ navigation }: Props) {
   const { auth, store } = useSession();
   const files = useFiles();
+  const toast = useToast();
   const me = useStoreSelector(store, selectMe);
   const interfaces = useStoreSelector(store, selectInterfaces);
   const status = useStoreSelector(store, selectStatus);
@@ -54,12 +56,20 @@ export function ProfilePage({ navigation }: Props) {
     setAsking(false);
     if (!isShown()) return;
     navigation.popToTop();
-    await store.wipe();
+    // The user asked to leave: a cache that could not be cleared does not keep them signed in.
+    const wiped = await store.wipe().then(
+      () => true,
+      (error: unknown) => {
+        files.log.dropped('clearing the cache at sign-out', error);
+        return false;
+      },
+    );
     // Files opened in this session go too; a failure to remove them does not keep the user signed in.
     await files.tempFiles
       .clear()
       .catch((error: unknown) => files.log.dropped('removing the cached files at sign-out', error));
     await auth.logout();
+    if (!wiped) toast('已退出登录，但这台设备上的缓存未能清除');
   };
 
   return (

@@ -171,7 +171,10 @@ describe('attachment failures', () => {
     expect(world().server.framesOf('send')).toHaveLength(0);
 
     world().server.restHook = undefined;
-    await waitFor(() => expect(world().server.conversation(c.id).messages).toHaveLength(2), { timeout: 10_000 });
+    // Both of mine, each with its own upload; the conversation also holds Alice's message.
+    const mine = () => world().server.conversation(c.id).messages.filter((m) => m.senderId === 'me');
+    await waitFor(() => expect(mine()).toHaveLength(2), { timeout: 10_000 });
+    expect(mine().map((m) => m.files.map((f) => f.name))).toEqual([['503.txt'], ['reset.txt']]);
     expect(world().server.files.size).toBe(2);
   });
 

@@ -116,3 +116,17 @@ test('confirming closes the screens above home, deletes the cache file and the o
   expect(client.store.conversations).toHaveLength(0);
   expect(client.store.me).toBeUndefined();
 });
+
+test('a cache that cannot be cleared still signs out, and says so', async () => {
+  const { client, session } = await openProfile();
+  const destroy = jest.spyOn(client.db, 'destroy').mockRejectedValueOnce(new Error('disk I/O error'));
+  let signedOut = false;
+  session.auth.subscribe(() => (signedOut = session.auth.tokens === undefined));
+
+  await fireEvent.press(screen.getByText('退出登录'));
+  await fireEvent.press(screen.getByText('退出'));
+
+  expect(await screen.findByText('已退出登录，但这台设备上的缓存未能清除')).toBeTruthy();
+  expect(signedOut).toBe(true);
+  expect(destroy).toHaveBeenCalledTimes(1);
+});
