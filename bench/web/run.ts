@@ -4,7 +4,9 @@
  * its target; it reports, it does not fail. Every wait has a limit, so the run ends by itself; it talks to
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
- * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone.
+ * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone,
+ * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone, and
+ * VELMORA_BENCH_ONLY=bursts the two bursts alone (after a first sign-in, not the paging of the full run).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -331,24 +333,32 @@ class Bench {
     this.figures.add(`  main-thread time per key (median)`, millis(busy), 'at most 4 ms', busy <= 4);
   }
 
-  /** Scrolls the open history back until `count` messages are loaded or `cap` runs out; yields the count. */
+  /**
+   * Scrolls the open history back, as a reader who flings it to its end again and again, until `count` messages
+   * are loaded or `cap` runs out; yields the count.
+   */
   async loadBack(count: number, cap: number): Promise<number> {
     const until = Date.now() + cap;
     let loaded = 0;
     while (loaded < count && Date.now() < until) {
       loaded = await this.page.evaluate(
         ({ prefix, total }) => {
-          const bubbles = [...document.querySelectorAll(`[data-testid^="bubble-${prefix}"]`)].filter((e) =>
-            e.checkVisibility(),
-          );
+          const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((e) => e.checkVisibility());
+          const bubbles = [...(list?.querySelectorAll(`[data-testid^="bubble-${prefix}"]`) ?? [])];
           const seqOf = (e: Element) => Number(e.getAttribute('data-testid')!.slice(`bubble-${prefix}`.length));
-          const oldest = bubbles.reduce<Element | undefined>(
-            (low, e) => (low === undefined || seqOf(e) < seqOf(low) ? e : low),
-            undefined,
+          const [oldest, newest] = bubbles.reduce<Element[]>(
+            ([low, high], e) => [
+              low === undefined || seqOf(e) < seqOf(low) ? e : low,
+              high === undefined || seqOf(e) > seqOf(high) ? e : high,
+            ],
+            [],
           );
-          // Whichever way the history runs, its oldest bubble is where the older pages come in.
-          oldest?.scrollIntoView({ block: 'center' });
-          return oldest ? total - seqOf(oldest) + 1 : 0;
+          if (!list || !oldest || !newest) return 0;
+          // Whichever way the history runs, the end its oldest row lies towards is where older pages come in; a
+          // list that draws only the rows near the view may not have drawn the oldest loaded one.
+          const oldestFirst = oldest.getBoundingClientRect().top <= newest.getBoundingClientRect().top;
+          list.scrollTop = oldestFirst ? 0 : list.scrollHeight;
+          return total - seqOf(oldest) + 1;
         },
         { prefix: bigMessageId(0).slice(0, -1), total: BIG.messages },
       );
@@ -584,7 +594,7 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
-      if (only === 'search' && account.username !== 'lin') continue;
+      if ((only === 'search' || only === 'paging' || only === 'bursts') && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
@@ -592,8 +602,17 @@ async function main(): Promise<void> {
         await bench.search();
         break;
       }
+      if (only === 'bursts') {
+        await bench.burst();
+        await bench.spreadBurst();
+        break;
+      }
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
+      if (only === 'paging') {
+        await bench.typingAndPaging();
+        break;
+      }
       bench.network();
       // Measured before the bursts below put other conversations at the head of lin's list.
       if (account.conversations >= 1000)

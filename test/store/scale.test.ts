@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
-import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
+import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../../src/platform/sqlite/types';
 import { ChatMessage } from '../../src/api/models';
 import { ACCEPTED_PAGE, CONVERSATION_LIST } from '../../src/store/local_db_queries';
 import { messageJson, type ServerConversation } from './support/platform_server';
@@ -26,6 +26,8 @@ interface Traffic {
   windowReads: number;
   /** Message rows read, by any statement. */
   messageRows: number;
+  /** Rows any statement answered with, in a transaction or not. */
+  rows: number;
   runs: number;
   writesCalled: number;
   writesDone: number;
@@ -45,10 +47,15 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         traffic.runs += 1;
         return db.run(sql, params);
       },
-      get: (sql, params, options) => db.get(sql, params, options),
+      get: async (sql, params, options) => {
+        const row = await db.get(sql, params, options);
+        if (row !== undefined) traffic.rows += 1;
+        return row;
+      },
       all: async (sql, params, options) => {
         if (sql === CONVERSATION_LIST) traffic.listReads += 1;
         const rows = await db.all(sql, params, options);
+        traffic.rows += rows.length;
         traffic.messageRows += rows.filter((row) => 'seq' in row && 'content' in row).length;
         if (sql !== ACCEPTED_PAGE) return rows;
         traffic.windowReads += 1;
@@ -57,7 +64,7 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
       },
       transaction: (work) => {
         traffic.writesCalled += 1;
-        return db.transaction(work).finally(() => (traffic.writesDone += 1));
+        return db.transaction((tx) => work(rowsCounted(tx, traffic))).finally(() => (traffic.writesDone += 1));
       },
       close: () => db.close(),
       closeAndDelete: () => db.closeAndDelete(),
@@ -66,10 +73,28 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
   };
 }
 
+/** A transaction's statements, their rows counted. */
+function rowsCounted(tx: SqlExecutor, traffic: Traffic): SqlExecutor {
+  return {
+    run: (sql, params) => tx.run(sql, params),
+    get: async (sql, params, options) => {
+      const row = await tx.get(sql, params, options);
+      if (row !== undefined) traffic.rows += 1;
+      return row;
+    },
+    all: async (sql, params, options) => {
+      const rows = await tx.all(sql, params, options);
+      traffic.rows += rows.length;
+      return rows;
+    },
+  };
+}
+
 const newTraffic = (): Traffic => ({
   listReads: 0,
   windowReads: 0,
   messageRows: 0,
+  rows: 0,
   runs: 0,
   writesCalled: 0,
   writesDone: 0,
@@ -246,5 +271,19 @@ describe('paging back through a long history', () => {
       c.messages.map((m) => m.seq),
     );
     assert.ok(traffic.messageRows - before <= 1200, `${traffic.messageRows - before} rows read over ${pages} pages`);
+  });
+
+  it('stores the pages the server fills without rows coming back for them beyond the page itself', async () => {
+    const [c] = groups(1, 1200);
+    const traffic = newTraffic();
+    const client = await world.online({ opener: watched(traffic) });
+    await client.store.openConversation(c.id);
+    const before = traffic.rows;
+    let pages = 0;
+    while (await client.store.loadOlder(c.id)) pages += 1;
+    assert.equal(client.store.messagesOf(c.id).length, 1200);
+    // Each page: its count in the cache, then its own rows once stored.
+    const answered = traffic.rows - before;
+    assert.ok(pages > 10 && answered <= 1200 + 2 * pages, `${answered} rows answered over ${pages} pages`);
   });
 });

@@ -7,6 +7,7 @@ import type { ChatStore } from '../../../store/chat_store';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
 import { useDraft } from './drafts';
+import { useScrollPlace } from './scroll_places';
 import { ChatComposer, useComposerState } from './chat_composer';
 import { memberLine } from './chat_rules';
 import { History, type UnreadAtOpen } from './history';
@@ -54,6 +55,16 @@ export function ChatPage({ navigation, route }: Props) {
   );
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
+  const staysOpen = useCallback(
+    () =>
+      navigation
+        .getState()
+        .routes.some(
+          (r) => r.name === 'Chat' && (r.params as Props['route']['params']).conversationId === conversationId,
+        ),
+    [navigation, conversationId],
+  );
+  const scrollPlace = useScrollPlace(conversationId, staysOpen);
   const filesAvailable = useStoreSelector(store, selectFilesAvailable);
   const openImage = useCallback((file: FileRef) => openImageViewer(navigation, file.id, file.name), [navigation]);
 
@@ -91,6 +102,8 @@ export function ChatPage({ navigation, route }: Props) {
             conversation={conversation}
             highlightMessageId={highlightMessageId}
             unreadAtOpen={unreadAtOpen}
+            place={scrollPlace.place}
+            onPlace={scrollPlace.onPlace}
             pickMention={composer.pickMention}
             onReply={onReply}
             listRef={listRef}
