@@ -141,6 +141,7 @@ test('text at 200 % cuts nothing off and the page zoomed to 200 % reflows', { ti
         }
         const found = await measureReflow(page);
         for (const text of found.cut) problems.push(`${screen}@${size.width} cut: ${text}`);
+        for (const text of found.spill) problems.push(`${screen}@${size.width} spills: ${text}`);
         if (found.sideways) problems.push(`${screen}@${size.width} scrolls sideways`);
       }
       await page.emulateMedia({ colorScheme: 'light' });
@@ -193,6 +194,7 @@ test('text at 200 % cuts nothing off and the page zoomed to 200 % reflows', { ti
         if (found.sideways) problems.push(`${screen}@${size.width} scrolls sideways`);
         for (const e of found.outside) problems.push(`${screen}@${size.width} past the edge: ${e}`);
         for (const text of found.cut) problems.push(`${screen}@${size.width} cut: ${text}`);
+        for (const text of found.spill) problems.push(`${screen}@${size.width} spills: ${text}`);
         for (const [key, inside] of Object.entries(await inWindow(page, keys))) {
           if (!inside) problems.push(`${screen}@${size.width} not in view: ${key}`);
         }

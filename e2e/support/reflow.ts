@@ -9,6 +9,8 @@ export interface Reflow {
   outside: string[];
   /** Texts a box of their own or of an ancestor cuts off at the top or bottom. */
   cut: string[];
+  /** Texts reaching past the top or bottom of the nearest coloured box holding them (a bar, a bubble). */
+  spill: string[];
 }
 
 // Plain script, handed to the page as text: the test runner's compiler would wrap named inner functions in a
@@ -19,12 +21,18 @@ const measure = `(() => {
     (e.getAttribute('aria-label') ?? (e.textContent ?? '').trim().slice(0, 40)) + ' <' + e.tagName.toLowerCase() + '>';
   const scrolls = (value) => value === 'auto' || value === 'scroll';
   const clips = (value) => value === 'hidden' || value === 'clip';
+  const painted = (style) => style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent';
+  const outOf = (box, a) => {
+    const r = a.getBoundingClientRect();
+    return box.top < r.top - 2 || box.bottom > r.bottom + 2;
+  };
   const ownText = (e) =>
     [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
   const controls =
     'button, a[href], input, textarea, [role="button"], [role="menuitem"], [role="checkbox"], [role="link"]';
   const outside = [];
   const cut = [];
+  const spill = [];
   for (const e of document.querySelectorAll('body *')) {
     if (!e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     const box = e.getBoundingClientRect();
@@ -34,13 +42,16 @@ const measure = `(() => {
     if (!text && !e.matches(controls)) continue;
     let sidewaysScroller = false;
     let clippedBy;
+    let spilledFrom;
+    let colouredSeen = false;
     for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
       const style = getComputedStyle(a);
       if (scrolls(style.overflowX)) sidewaysScroller = true;
       if (scrolls(style.overflowY)) break;
-      if (text && clippedBy === undefined && clips(style.overflowY)) {
-        const r = a.getBoundingClientRect();
-        if (box.top < r.top - 2 || box.bottom > r.bottom + 2) clippedBy = name(a);
+      if (text && clippedBy === undefined && clips(style.overflowY) && outOf(box, a)) clippedBy = name(a);
+      if (text && !colouredSeen && painted(style)) {
+        colouredSeen = true;
+        if (outOf(box, a)) spilledFrom = name(a);
       }
     }
     if (!sidewaysScroller && (box.left < -1 || box.right > width + 1)) outside.push(name(e));
@@ -51,9 +62,10 @@ const measure = `(() => {
     const clamped = clamp !== 'none' && clamp !== '';
     if (!clamped && clips(style.overflowY) && e.scrollHeight > e.clientHeight + 2) cut.push(name(e));
     else if (clippedBy) cut.push(name(e) + ' in ' + clippedBy);
+    if (spilledFrom && !clippedBy) spill.push(name(e) + ' out of ' + spilledFrom);
   }
   const root = document.scrollingElement ?? document.documentElement;
-  return { sideways: root.scrollWidth > root.clientWidth + 1, outside, cut };
+  return { sideways: root.scrollWidth > root.clientWidth + 1, outside, cut, spill };
 })()`;
 
 /** The page as it is now. */
