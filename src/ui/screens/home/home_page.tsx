@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useContext, useDeferredValue } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Divider, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
@@ -16,12 +16,13 @@ import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
-import { titleHeading } from '../../widgets/a11y';
+import { LiveRegion, titleHeading } from '../../widgets/a11y';
 import { AccountAvatar } from '../../widgets/avatar';
 import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
 import { useNotificationTaps } from '../../hooks/use_notification_taps';
 import { useTabTitle } from '../../hooks/use_tab_title';
 import { Tooltip } from '../../widgets/tooltip';
+import { CountBadge } from '../../widgets/count_badge';
 import { useSearchKeys } from '../../hooks/use_keyboard';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -72,11 +73,13 @@ export function HomePage({ navigation }: Props) {
               <Text variant="titleLarge" {...titleHeading}>
                 消息
               </Text>
-              {note ? (
-                <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
-                  {note}
-                </Text>
-              ) : null}
+              <LiveRegion urgency="polite">
+                {note ? (
+                  <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
+                    {note}
+                  </Text>
+                ) : null}
+              </LiveRegion>
             </View>
           }
         />
@@ -197,9 +200,9 @@ function ConfirmationsButton({ count, onPress }: { count: number; onPress: () =>
         />
       </Tooltip>
       {count > 0 ? (
-        <Badge size={18} style={styles.countBadge} testID="confirmations-badge">
+        <CountBadge size={18} style={styles.countBadge} testID="confirmations-badge">
           {count}
-        </Badge>
+        </CountBadge>
       ) : null}
     </View>
   );

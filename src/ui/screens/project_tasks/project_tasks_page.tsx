@@ -14,6 +14,8 @@ import { useUrlLauncher } from '../../app/url_launcher_context';
 import { useAccount } from '../../hooks/use_account';
 import { useAppTheme } from '../../theme/paper_theme';
 import { AccountAvatar } from '../../widgets/avatar';
+import { decorative } from '../../icons/decorative';
+import { rowLabel } from '../../widgets/a11y';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
 import { assigneeText, groupTasks } from '../../widgets/task_rules';
@@ -99,9 +101,17 @@ const TaskRow = memo(function TaskRow({ task, onOpen }: { task: Task; onOpen: (t
   const assignee = useAccount(task.assigneeId);
   const name = assigneeText(task, (id) => store.displayName(id));
   return (
-    <TouchableRipple onPress={() => onOpen(task.id)} accessibilityRole="button" testID={`task-${task.id}`}>
+    <TouchableRipple
+      onPress={() => onOpen(task.id)}
+      accessibilityRole="button"
+      {...rowLabel(`#${task.number} ${task.title}，${name}`)}
+      testID={`task-${task.id}`}
+    >
       <View style={styles.row}>
-        <AccountAvatar account={assignee} size={40} fallbackName={task.assigneeId === undefined ? '?' : name} />
+        {/* The name beside it says who: the initial would only be read before the task. */}
+        <View {...decorative}>
+          <AccountAvatar account={assignee} size={40} fallbackName={task.assigneeId === undefined ? '?' : name} />
+        </View>
         <View style={styles.rowBody}>
           <Text variant="titleMedium" numberOfLines={2}>
             {`#${task.number} ${task.title}`}

@@ -33,6 +33,17 @@ describe('ProjectsPage', () => {
     expect(await screen.findByText('#3 会话列表')).toBeTruthy();
   });
 
+  test('TalkBack reads the title as a heading, each project as one button by its name and line, and 返回', async () => {
+    serveProjects(world().server, {});
+    await signedIn(world);
+    await openProjectList();
+    await screen.findByTestId('project-p1');
+    expect(screen.getByRole('heading', { name: '项目' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    // The folder and the chevron only decorate: the row reads as its two lines.
+    expect(screen.getByRole('button', { name: '客户端 聊天客户端' })).toBe(screen.getByTestId('project-p1'));
+  });
+
   test('says so when the user is in no project', async () => {
     serveProjects(world().server, { projects: () => ({ status: 200, body: { projects: [] } }) });
     await signedIn(world);
