@@ -146,6 +146,15 @@ describe('catch-up', () => {
     assert.deepEqual(states.map((s) => s.conversationId).sort(), listed.map((c) => c.id).sort());
     const mine = states.find((s) => s.conversationId === id)!;
     assert.deepEqual([mine.lastSeq, mine.readSeq], [250n, 0n]);
+
+    // A client asking in parts: the later parts get their pages, the states came with the first.
+    const later = socket.send({ case: 'syncAll', value: { cursors: [{ conversationId: id, afterSeq: 249n }] } });
+    const next = await socket.next('syncResult', (_r, f) => f.reqId === later);
+    assert.deepEqual(
+      next.messages.map((m) => Number(m.seq)),
+      [250],
+    );
+    assert.deepEqual(await socket.collect('conversationState'), []);
   });
 
   it('reports the read position to all of the reader’s connections after a read', async () => {
