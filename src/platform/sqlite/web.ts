@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../../util/timers';
 import { serialise } from './serial';
 import { DatabaseHeldElsewhere, type SqlDatabase, type SqliteOpener } from './types';
 import type { ExecuteResult, WebSqlReply, WebSqlRequest } from './web_protocol';
@@ -40,8 +41,10 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
  * (its script and the SQLite wasm are fetched then, not with the page). The worker holds every file of the pool
  * while it runs, so it is ended once nothing uses it (the last connection closed, its file deleted): another tab
  * can then open the files. A failed open ends it too, so that the next try starts with a new worker.
+ * Files held elsewhere are tried again for a while first: the page this tab showed before a reload leaves its
+ * worker to the browser, which ends it only a little later (a busy one after its task or a grace period).
  */
-export function webSqliteOpener(): SqliteOpener {
+export function webSqliteOpener(timers: Timers = systemTimers): SqliteOpener {
   let channel: WorkerChannel | undefined;
   let users = 0;
   const use = async <T>(work: (worker: WorkerChannel) => Promise<T>, keeps: (result: T) => boolean) => {
@@ -64,13 +67,24 @@ export function webSqliteOpener(): SqliteOpener {
     await worker.call({ op: 'release' }).catch(() => undefined);
     worker.terminate();
   };
+  const openHeld = async (path: string) => {
+    const since = timers.now();
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+      try {
+        return await use(
+          async (w) => [w, await w.call<number>({ op: 'open', path })] as const,
+          () => true,
+        );
+      } catch (error) {
+        if (!heldElsewhere(error)) throw error;
+        if (timers.now() - since + pause > HELD_WAIT_MS)
+          throw new DatabaseHeldElsewhere(HELD_ELSEWHERE, { cause: error });
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, pause));
+      }
+    }
+  };
   return async (path) => {
-    const [worker, connection] = await use(
-      async (w) => [w, await w.call<number>({ op: 'open', path })] as const,
-      () => true,
-    ).catch((error: unknown) => {
-      throw heldElsewhere(error) ? new DatabaseHeldElsewhere(HELD_ELSEWHERE, { cause: error }) : error;
-    });
+    const [worker, connection] = await openHeld(path);
     const execute = (sql: string, params: readonly unknown[]) =>
       worker.call<ExecuteResult>({ op: 'execute', connection, sql, params: params as never });
     const db: SqlDatabase = serialise({
@@ -96,6 +110,11 @@ export function webSqliteOpener(): SqliteOpener {
 
 /** Where the per-account files live: the worker's pool has one flat directory. */
 export const WEB_DATABASE_DIRECTORY = '.';
+
+// How long files held elsewhere are tried again, and the pauses between the tries.
+const HELD_WAIT_MS = 10_000;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 1_000;
 
 // Only one tab at a time may hold the origin's database files open.
 const HELD_ELSEWHERE = 'Velmora 已在另一个标签页中打开。关闭那个标签页后点“重试”。';
