@@ -9,11 +9,11 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-marked|marked|react-native-svg|github-slugger|@material/material-color-utilities|@bufbuild/.*))',
 ];
 
-// The same SVG icon the bundler puts in place of Paper's icon font (metro.config.js).
-const moduleNameMapper = {
-  '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
-    '<rootDir>/src/ui/icons/svg_icon.tsx',
-};
+// The same SVG icon the bundler puts in place of Paper's icon font (metro.config.js), the web's twin on the web.
+const iconFonts =
+  '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$';
+const moduleNameMapper = { [iconFonts]: '<rootDir>/src/ui/icons/svg_icon.tsx' };
+const webModuleNameMapper = { [iconFonts]: '<rootDir>/src/ui/icons/svg_icon.web.tsx' };
 
 module.exports = {
   // A global option: jest ignores it inside a project.
@@ -30,7 +30,7 @@ module.exports = {
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/test/ui/**/*.web.test.tsx'],
       transformIgnorePatterns,
-      moduleNameMapper,
+      moduleNameMapper: webModuleNameMapper,
     },
   ],
 };

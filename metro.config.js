@@ -12,7 +12,8 @@ if (process.env.VELMORA_METRO_CACHE) {
 }
 // react-native-paper draws its icons through whichever icon-font package it finds; the app's own SVG icon takes
 // the place of each, so neither the 1.3 MB font nor its glyph map is shipped.
-const svgIcon = path.join(__dirname, 'src', 'ui', 'icons', 'svg_icon.tsx');
+const svgIcon = (platform) =>
+  path.join(__dirname, 'src', 'ui', 'icons', platform === 'web' ? 'svg_icon.web.tsx' : 'svg_icon.tsx');
 const iconFonts = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
@@ -33,9 +34,10 @@ const color = require.resolve('color');
 const colorConvert = require.resolve('color-convert');
 const protobufDist = path.dirname(require.resolve('@bufbuild/protobuf'));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: svgIcon };
+  if (iconFonts.has(moduleName)) return { type: 'sourceFile', filePath: svgIcon(platform) };
   const fromApp = !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
-  if (protobufEntries.has(moduleName) && fromApp) return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
+  if (protobufEntries.has(moduleName) && fromApp)
+    return { type: 'sourceFile', filePath: protobufEntries.get(moduleName) };
   if (moduleName === 'react-native-paper' && fromApp) return { type: 'sourceFile', filePath: paperEntry };
   if (moduleName === 'color') return { type: 'sourceFile', filePath: color };
   if (moduleName === 'color-convert') return { type: 'sourceFile', filePath: colorConvert };

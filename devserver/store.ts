@@ -32,6 +32,13 @@ export interface ConversationRecord {
   memberIds: string[];
 }
 
+/** Where a conversation stands for one of its members. */
+export interface ConversationPosition {
+  conversationId: string;
+  lastSeq: number;
+  readSeq: number;
+}
+
 export interface MessageRecord {
   id: string;
   conversationId: string;
@@ -194,9 +201,15 @@ const text = (v: unknown): string => String(v);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const num = (v: unknown): number => Number(v);
 const list = (v: unknown): string[] => JSON.parse(String(v)) as string[];
+const positionFrom = (row: Row): ConversationPosition => ({
+  conversationId: text(row.id),
+  lastSeq: num(row.last_seq),
+  readSeq: num(row.read_seq),
+});
 
 export class Store {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -209,32 +222,40 @@ export class Store {
     this.db.close();
   }
 
+  /** The prepared statement of `source`, prepared once: the same few statements serve every request. */
+  private sql(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (statement === undefined) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
 
   isEmpty(): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts LIMIT 1').get() === undefined;
+    return this.sql('SELECT 1 FROM accounts LIMIT 1').get() === undefined;
   }
 
   // ---- accounts
 
   putAccount(a: AccountRecord): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO accounts (id, type, name, avatar_url, bio, status, owner_id, username)
+    this.sql(
+      `INSERT OR REPLACE INTO accounts (id, type, name, avatar_url, bio, status, owner_id, username)
          VALUES (@id, @type, @name, @avatarUrl, @bio, @status, @ownerId, @username)`,
-      )
-      .run(a);
+    ).run(a);
   }
 
   account(id: string): AccountRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
     return row && accountFrom(row);
   }
 
   accountByUsername(username: string): AccountRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE username = ?').get(username) as Row | undefined;
     return row && accountFrom(row);
   }
 
@@ -245,20 +266,16 @@ export class Store {
   /** Case-insensitive match on name, sign-in name or id; an empty query lists everyone. */
   searchAccounts(query: string, limit: number): AccountRecord[] {
     const pattern = `%${query.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM accounts
+    const rows = this.sql(
+      `SELECT * FROM accounts
          WHERE name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\' OR id LIKE @p ESCAPE '\\'
          ORDER BY type, name LIMIT @limit`,
-      )
-      .all({ p: pattern, limit }) as Row[];
+    ).all({ p: pattern, limit }) as Row[];
     return rows.map(accountFrom);
   }
 
   humanAccounts(): AccountRecord[] {
-    return (this.db.prepare('SELECT * FROM accounts WHERE username IS NOT NULL ORDER BY id').all() as Row[]).map(
-      accountFrom,
-    );
+    return (this.sql('SELECT * FROM accounts WHERE username IS NOT NULL ORDER BY id').all() as Row[]).map(accountFrom);
   }
 
   // ---- conversations
@@ -271,21 +288,22 @@ export class Store {
     createdAt: string;
   }): ConversationRecord {
     return this.transaction(() => {
-      this.db
-        .prepare('INSERT INTO conversations (id, type, name, last_seq, created_at) VALUES (?, ?, ?, 0, ?)')
-        .run(c.id, c.type, c.name, c.createdAt);
+      this.sql('INSERT INTO conversations (id, type, name, last_seq, created_at) VALUES (?, ?, ?, 0, ?)').run(
+        c.id,
+        c.type,
+        c.name,
+        c.createdAt,
+      );
       this.addMembers(c.id, c.memberIds, c.createdAt);
       return this.conversation(c.id)!;
     });
   }
 
   conversation(id: string): ConversationRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM conversations WHERE id = ?').get(id) as Row | undefined;
     if (!row) return undefined;
     const memberIds = (
-      this.db
-        .prepare('SELECT account_id FROM members WHERE conversation_id = ? ORDER BY joined_at, rowid')
-        .all(id) as Row[]
+      this.sql('SELECT account_id FROM members WHERE conversation_id = ? ORDER BY joined_at, rowid').all(id) as Row[]
     ).map((r) => text(r.account_id));
     return {
       id: text(row.id),
@@ -299,48 +317,53 @@ export class Store {
 
   /** The account's conversations, the one with the newest message first. */
   conversationsOf(accountId: string): ConversationRecord[] {
-    const ids = this.db
-      .prepare(
-        `SELECT c.id FROM conversations c JOIN members m ON m.conversation_id = c.id AND m.account_id = ?
+    const ids = this.sql(
+      `SELECT c.id FROM conversations c JOIN members m ON m.conversation_id = c.id AND m.account_id = ?
          ORDER BY COALESCE((SELECT MAX(created_at) FROM messages WHERE conversation_id = c.id), c.created_at) DESC`,
-      )
-      .all(accountId) as Row[];
+    ).all(accountId) as Row[];
     return ids.map((r) => this.conversation(text(r.id))!);
   }
 
+  /** The positions of every conversation of the account, read in one statement. */
+  positionsOf(accountId: string): ConversationPosition[] {
+    const rows = this.sql(
+      `SELECT c.id, c.last_seq, m.read_seq FROM members m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.account_id = ?`,
+    ).all(accountId) as Row[];
+    return rows.map(positionFrom);
+  }
+
   directBetween(a: string, b: string): ConversationRecord | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT c.id FROM conversations c
+    const row = this.sql(
+      `SELECT c.id FROM conversations c
          WHERE c.type = 'direct'
            AND EXISTS (SELECT 1 FROM members WHERE conversation_id = c.id AND account_id = @a)
            AND EXISTS (SELECT 1 FROM members WHERE conversation_id = c.id AND account_id = @b)
            AND (SELECT COUNT(*) FROM members WHERE conversation_id = c.id) = @n`,
-      )
-      .get({ a, b, n: a === b ? 1 : 2 }) as Row | undefined;
+    ).get({ a, b, n: a === b ? 1 : 2 }) as Row | undefined;
     return row && this.conversation(text(row.id));
   }
 
   isMember(conversationId: string, accountId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM members WHERE conversation_id = ? AND account_id = ?')
-        .get(conversationId, accountId) !== undefined
+      this.sql('SELECT 1 FROM members WHERE conversation_id = ? AND account_id = ?').get(conversationId, accountId) !==
+      undefined
     );
   }
 
   /** Adds the accounts that are not members yet; yields those added. */
   addMembers(conversationId: string, accountIds: string[], at: string): string[] {
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT OR IGNORE INTO members (conversation_id, account_id, read_seq, joined_at) VALUES (?, ?, 0, ?)',
     );
     return this.transaction(() => accountIds.filter((id) => insert.run(conversationId, id, at).changes > 0));
   }
 
   readSeq(conversationId: string, accountId: string): number {
-    const row = this.db
-      .prepare('SELECT read_seq FROM members WHERE conversation_id = ? AND account_id = ?')
-      .get(conversationId, accountId) as Row | undefined;
+    const row = this.sql('SELECT read_seq FROM members WHERE conversation_id = ? AND account_id = ?').get(
+      conversationId,
+      accountId,
+    ) as Row | undefined;
     return row ? num(row.read_seq) : 0;
   }
 
@@ -348,9 +371,11 @@ export class Store {
   raiseReadSeq(conversationId: string, accountId: string, seq: number): { lastSeq: number; readSeq: number } {
     return this.transaction(() => {
       const lastSeq = this.conversation(conversationId)?.lastSeq ?? 0;
-      this.db
-        .prepare('UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND account_id = ?')
-        .run(Math.min(seq, lastSeq), conversationId, accountId);
+      this.sql('UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND account_id = ?').run(
+        Math.min(seq, lastSeq),
+        conversationId,
+        accountId,
+      );
       return { lastSeq, readSeq: this.readSeq(conversationId, accountId) };
     });
   }
@@ -364,56 +389,56 @@ export class Store {
   appendMessage(m: NewMessage): { message: MessageRecord; created: boolean } {
     return this.transaction(() => {
       if (m.clientMsgId) {
-        const existing = this.db
-          .prepare('SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?')
-          .get(m.conversationId, m.senderId, m.clientMsgId) as Row | undefined;
+        const existing = this.sql(
+          'SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_msg_id = ?',
+        ).get(m.conversationId, m.senderId, m.clientMsgId) as Row | undefined;
         if (existing) return { message: this.message(text(existing.id))!, created: false };
       }
-      const seqRow = this.db
-        .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
-        .get(m.conversationId) as Row | undefined;
+      const seqRow = this.sql('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq').get(
+        m.conversationId,
+      ) as Row | undefined;
       if (!seqRow) throw new Error(`no conversation ${m.conversationId}`);
       const seq = num(seqRow.last_seq);
       const id = m.id ?? `m-${crypto.randomUUID()}`;
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, conversation_id, seq, sender_id, type, content, mentions, mention_all, reply_to,
+      this.sql(
+        `INSERT INTO messages (id, conversation_id, seq, sender_id, type, content, mentions, mention_all, reply_to,
              card_json, client_msg_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          m.conversationId,
-          seq,
-          m.senderId,
-          m.type,
-          m.content,
-          JSON.stringify(m.mentions ?? []),
-          m.mentionAll ? 1 : 0,
-          m.replyTo ?? null,
-          m.cardJson ?? null,
-          m.clientMsgId ?? null,
-          m.createdAt ?? new Date().toISOString(),
-        );
-      const link = this.db.prepare('INSERT INTO message_files (message_id, file_id, position) VALUES (?, ?, ?)');
+      ).run(
+        id,
+        m.conversationId,
+        seq,
+        m.senderId,
+        m.type,
+        m.content,
+        JSON.stringify(m.mentions ?? []),
+        m.mentionAll ? 1 : 0,
+        m.replyTo ?? null,
+        m.cardJson ?? null,
+        m.clientMsgId ?? null,
+        m.createdAt ?? new Date().toISOString(),
+      );
+      const link = this.sql('INSERT INTO message_files (message_id, file_id, position) VALUES (?, ?, ?)');
       (m.fileIds ?? []).forEach((fileId, i) => link.run(id, fileId, i));
       // The sender has read what they wrote.
-      this.db
-        .prepare('UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND account_id = ?')
-        .run(seq, m.conversationId, m.senderId);
+      this.sql('UPDATE members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND account_id = ?').run(
+        seq,
+        m.conversationId,
+        m.senderId,
+      );
       return { message: this.message(id)!, created: true };
     });
   }
 
   message(id: string): MessageRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as Row | undefined;
     return row && this.messageFrom(row);
   }
 
   lastMessage(conversationId: string): MessageRecord | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
-      .get(conversationId) as Row | undefined;
+    const row = this.sql('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(
+      conversationId,
+    ) as Row | undefined;
     return row && this.messageFrom(row);
   }
 
@@ -423,9 +448,11 @@ export class Store {
     beforeSeq: number | undefined,
     limit: number,
   ): { messages: MessageRecord[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-      .all(conversationId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit + 1) as Row[];
+    const rows = this.sql('SELECT * FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
+      conversationId,
+      beforeSeq ?? Number.MAX_SAFE_INTEGER,
+      limit + 1,
+    ) as Row[];
     const hasMore = rows.length > limit;
     return {
       messages: rows
@@ -442,35 +469,33 @@ export class Store {
     afterSeq: number,
     limit: number,
   ): { messages: MessageRecord[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
-      .all(conversationId, afterSeq, limit + 1) as Row[];
+    const rows = this.sql('SELECT * FROM messages WHERE conversation_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?').all(
+      conversationId,
+      afterSeq,
+      limit + 1,
+    ) as Row[];
     return { messages: rows.slice(0, limit).map((r) => this.messageFrom(r)), hasMore: rows.length > limit };
   }
 
   updateCardMessage(id: string, content: string, cardJson: string): MessageRecord | undefined {
-    this.db.prepare('UPDATE messages SET content = ?, card_json = ? WHERE id = ?').run(content, cardJson, id);
+    this.sql('UPDATE messages SET content = ?, card_json = ? WHERE id = ?').run(content, cardJson, id);
     return this.message(id);
   }
 
   /** Card messages of the given kinds about the thing `refId` names. */
   cardMessages(kinds: string[], refId: string): MessageRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM messages WHERE type = 'card' AND json_extract(card_json, '$.refId') = ?
+    const rows = this.sql(
+      `SELECT * FROM messages WHERE type = 'card' AND json_extract(card_json, '$.refId') = ?
            AND json_extract(card_json, '$.kind') IN (SELECT value FROM json_each(?))`,
-      )
-      .all(refId, JSON.stringify(kinds)) as Row[];
+    ).all(refId, JSON.stringify(kinds)) as Row[];
     return rows.map((r) => this.messageFrom(r));
   }
 
   private messageFrom(row: Row): MessageRecord {
     const files = (
-      this.db
-        .prepare(
-          'SELECT f.* FROM message_files mf JOIN files f ON f.id = mf.file_id WHERE mf.message_id = ? ORDER BY mf.position',
-        )
-        .all(row.id) as Row[]
+      this.sql(
+        'SELECT f.* FROM message_files mf JOIN files f ON f.id = mf.file_id WHERE mf.message_id = ? ORDER BY mf.position',
+      ).all(row.id) as Row[]
     ).map(fileFrom);
     return {
       id: text(row.id),
@@ -492,59 +517,51 @@ export class Store {
   // ---- files
 
   putFile(f: FileRecord): void {
-    this.db
-      .prepare(
-        'INSERT INTO files (id, owner_id, name, size, mime, created_at) VALUES (@id, @ownerId, @name, @size, @mime, @createdAt)',
-      )
-      .run(f);
+    this.sql(
+      'INSERT INTO files (id, owner_id, name, size, mime, created_at) VALUES (@id, @ownerId, @name, @size, @mime, @createdAt)',
+    ).run(f);
   }
 
   file(id: string): FileRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM files WHERE id = ?').get(id) as Row | undefined;
     return row && fileFrom(row);
   }
 
   /** The uploader, and every member of a conversation in which a message carries the file, may read it. */
   fileVisibleTo(fileId: string, accountId: string): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT 1 FROM files f WHERE f.id = @fileId AND (f.owner_id = @accountId OR EXISTS (
+    const row = this.sql(
+      `SELECT 1 FROM files f WHERE f.id = @fileId AND (f.owner_id = @accountId OR EXISTS (
            SELECT 1 FROM message_files mf JOIN messages m ON m.id = mf.message_id
              JOIN members mb ON mb.conversation_id = m.conversation_id AND mb.account_id = @accountId
            WHERE mf.file_id = f.id))`,
-      )
-      .get({ fileId, accountId });
+    ).get({ fileId, accountId });
     return row !== undefined;
   }
 
   // ---- projects
 
   putProject(p: ProjectRecord): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO projects (id, name, slug, description, manager_ids, main_agent_id, group_conversation_id,
+    this.sql(
+      `INSERT OR REPLACE INTO projects (id, name, slug, description, manager_ids, main_agent_id, group_conversation_id,
            repo_web_url, member_ids)
          VALUES (@id, @name, @slug, @description, @managerIds, @mainAgentId, @groupConversationId, @repoWebUrl, @memberIds)`,
-      )
-      .run({ ...p, managerIds: JSON.stringify(p.managerIds), memberIds: JSON.stringify(p.memberIds) });
+    ).run({ ...p, managerIds: JSON.stringify(p.managerIds), memberIds: JSON.stringify(p.memberIds) });
   }
 
   project(id: string): ProjectRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM projects WHERE id = ?').get(id) as Row | undefined;
     return row && projectFrom(row);
   }
 
   projectsOf(accountId: string): ProjectRecord[] {
-    const rows = this.db
-      .prepare(
-        'SELECT p.* FROM projects p WHERE EXISTS (SELECT 1 FROM json_each(p.member_ids) WHERE value = ?) ORDER BY p.name',
-      )
-      .all(accountId) as Row[];
+    const rows = this.sql(
+      'SELECT p.* FROM projects p WHERE EXISTS (SELECT 1 FROM json_each(p.member_ids) WHERE value = ?) ORDER BY p.name',
+    ).all(accountId) as Row[];
     return rows.map(projectFrom);
   }
 
   projectOfConversation(conversationId: string): ProjectRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM projects WHERE group_conversation_id = ?').get(conversationId) as
+    const row = this.sql('SELECT * FROM projects WHERE group_conversation_id = ?').get(conversationId) as
       Row | undefined;
     return row && projectFrom(row);
   }
@@ -552,46 +569,40 @@ export class Store {
   // ---- tasks
 
   putTask(t: TaskRecord): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO tasks (id, project_id, number, title, description, assignee_id, status, depends_on, modules,
+    this.sql(
+      `INSERT OR REPLACE INTO tasks (id, project_id, number, title, description, assignee_id, status, depends_on, modules,
            branch, merge_request_iid, created_by, updated_at, progress)
          VALUES (@id, @projectId, @number, @title, @description, @assigneeId, @status, @dependsOn, @modules, @branch,
            @mergeRequestIid, @createdBy, @updatedAt, @progress)`,
-      )
-      .run({ ...t, dependsOn: JSON.stringify(t.dependsOn), modules: JSON.stringify(t.modules) });
+    ).run({ ...t, dependsOn: JSON.stringify(t.dependsOn), modules: JSON.stringify(t.modules) });
   }
 
   task(id: string): TaskRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM tasks WHERE id = ?').get(id) as Row | undefined;
     return row && taskFrom(row);
   }
 
   tasksOf(projectId: string): TaskRecord[] {
-    return (this.db.prepare('SELECT * FROM tasks WHERE project_id = ? ORDER BY number').all(projectId) as Row[]).map(
-      taskFrom,
-    );
+    return (this.sql('SELECT * FROM tasks WHERE project_id = ? ORDER BY number').all(projectId) as Row[]).map(taskFrom);
   }
 
   nextTaskNumber(projectId: string): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM tasks WHERE project_id = ?')
-      .get(projectId) as Row;
+    const row = this.sql('SELECT COALESCE(MAX(number), 0) + 1 AS n FROM tasks WHERE project_id = ?').get(
+      projectId,
+    ) as Row;
     return num(row.n);
   }
 
   addComment(c: CommentRecord): void {
-    this.db
-      .prepare(
-        'INSERT INTO task_comments (id, task_id, author_id, text, created_at) VALUES (@id, @taskId, @authorId, @text, @createdAt)',
-      )
-      .run(c);
+    this.sql(
+      'INSERT INTO task_comments (id, task_id, author_id, text, created_at) VALUES (@id, @taskId, @authorId, @text, @createdAt)',
+    ).run(c);
   }
 
   lastComment(taskId: string): CommentRecord | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM task_comments WHERE task_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-      .get(taskId) as Row | undefined;
+    const row = this.sql(
+      'SELECT * FROM task_comments WHERE task_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    ).get(taskId) as Row | undefined;
     return (
       row && {
         id: text(row.id),
@@ -606,61 +617,54 @@ export class Store {
   // ---- confirmations
 
   putConfirmation(c: ConfirmationRecord): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO confirmations (id, project_id, conversation_id, task_id, requester_id, confirmer_id, question,
+    this.sql(
+      `INSERT OR REPLACE INTO confirmations (id, project_id, conversation_id, task_id, requester_id, confirmer_id, question,
            options, status, answer_option, answer_text, card_message_id, created_at)
          VALUES (@id, @projectId, @conversationId, @taskId, @requesterId, @confirmerId, @question, @options, @status,
            @answerOption, @answerText, @cardMessageId, @createdAt)`,
-      )
-      .run({ ...c, options: JSON.stringify(c.options) });
+    ).run({ ...c, options: JSON.stringify(c.options) });
   }
 
   confirmation(id: string): ConfirmationRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM confirmations WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM confirmations WHERE id = ?').get(id) as Row | undefined;
     return row && confirmationFrom(row);
   }
 
   /** Confirmations addressed to the account (`mine`), or those it asked or must answer; newest first. */
   confirmationsFor(accountId: string, filter: { status?: string; mine: boolean }): ConfirmationRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM confirmations
+    const rows = this.sql(
+      `SELECT * FROM confirmations
          WHERE (confirmer_id = @id OR (@mine = 0 AND requester_id = @id)) AND (@status IS NULL OR status = @status)
          ORDER BY created_at DESC, rowid DESC`,
-      )
-      .all({ id: accountId, mine: filter.mine ? 1 : 0, status: filter.status ?? null }) as Row[];
+    ).all({ id: accountId, mine: filter.mine ? 1 : 0, status: filter.status ?? null }) as Row[];
     return rows.map(confirmationFrom);
   }
 
   // ---- merge requests
 
   putMergeRequest(m: MergeRequestRecord): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO merge_requests (id, project_id, task_id, iid, title, source_branch, target_branch, author_id,
+    this.sql(
+      `INSERT OR REPLACE INTO merge_requests (id, project_id, task_id, iid, title, source_branch, target_branch, author_id,
            state, review_note, web_url)
          VALUES (@id, @projectId, @taskId, @iid, @title, @sourceBranch, @targetBranch, @authorId, @state, @reviewNote, @webUrl)`,
-      )
-      .run(m);
+    ).run(m);
   }
 
   mergeRequest(id: string): MergeRequestRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM merge_requests WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM merge_requests WHERE id = ?').get(id) as Row | undefined;
     return row && mergeRequestFrom(row);
   }
 
   mergeRequestOfTask(taskId: string): MergeRequestRecord | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM merge_requests WHERE task_id = ? ORDER BY iid DESC LIMIT 1')
-      .get(taskId) as Row | undefined;
+    const row = this.sql('SELECT * FROM merge_requests WHERE task_id = ? ORDER BY iid DESC LIMIT 1').get(taskId) as
+      Row | undefined;
     return row && mergeRequestFrom(row);
   }
 
   nextMergeRequestIid(projectId: string): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(MAX(iid), 0) + 1 AS n FROM merge_requests WHERE project_id = ?')
-      .get(projectId) as Row;
+    const row = this.sql('SELECT COALESCE(MAX(iid), 0) + 1 AS n FROM merge_requests WHERE project_id = ?').get(
+      projectId,
+    ) as Row;
     return num(row.n);
   }
 }

@@ -9,7 +9,7 @@ import type { ChatService } from './chat';
 import { badRequest, HttpError } from './http';
 import { serverFrame, type Hub } from './hub';
 import { messageProto } from './json';
-import type { Store } from './store';
+import type { MessageRecord, Store } from './store';
 
 const SYNC_LIMIT = 200;
 const MAX_FRAME = 1 << 20;
@@ -17,6 +17,8 @@ const MAX_FRAME = 1 << 20;
 export const MAX_SYNC_CURSORS = 2000;
 /** Bytes waiting in a socket's send buffer above which a catch-up waits for the client to read. */
 const HIGH_WATER = 1 << 20;
+/** Catch-up replies sent in one turn of the event loop. */
+const REPLIES_PER_TURN = 32;
 /** Catch-up frames of one socket waiting for their turn beyond which more are refused. */
 const MAX_QUEUED_CATCH_UPS = 64;
 /** Close code of a socket whose access token has expired; the client reconnects with a fresh one. */
@@ -175,10 +177,10 @@ export class ImEndpoint {
 
   /**
    * Catch-up for many conversations: one answer per conversation however often the frame names it, from its
-   * lowest position so that nothing is skipped, then the state of each of the account's conversations (on a
-   * socket that has had them all, a client asking in parts, just those of the conversations named). The
-   * replies are spread over turns of the event loop and wait while the client is not reading them, so that one
-   * socket neither starves the others nor piles up replies in memory.
+   * lowest position so that nothing is skipped; on a socket's first catch-up, then the state of each of the
+   * account's conversations (a client asking in parts has them all with its first part, and hears of every
+   * later change as it happens). The replies are spread over turns of the event loop and wait while the
+   * client is not reading them, so that one socket neither starves the others nor piles up replies in memory.
    */
   private async syncAll(ws: WebSocket, accountId: string, cursors: SyncCursor[], reqId: string): Promise<void> {
     const { hub, store } = this.deps;
@@ -188,23 +190,19 @@ export class ImEndpoint {
       const known = wanted.get(c.conversationId);
       if (known === undefined || afterSeq < known) wanted.set(c.conversationId, afterSeq);
     }
+    const pace = new Pace(ws);
     for (const [conversationId, afterSeq] of wanted) {
-      if (!(await writable(ws))) return;
+      if (!(await pace.writable())) return;
       if (store.isMember(conversationId, accountId))
-        this.syncResult(ws, accountId, conversationId, afterSeq, SYNC_LIMIT, reqId);
+        this.sendPage(ws, conversationId, store.messagesAfter(conversationId, afterSeq, SYNC_LIMIT), reqId);
       // Gone or no longer a member: the client fetches it again and learns that.
       else hub.sendTo(ws, serverFrame({ case: 'conversationChanged', value: { conversationId } }, reqId));
     }
-    const first = !this.statesSent.has(ws);
+    if (this.statesSent.has(ws)) return;
     this.statesSent.add(ws);
-    for (const c of store.conversationsOf(accountId)) {
-      if (!first && !wanted.has(c.id)) continue;
-      if (!(await writable(ws))) return;
-      const value = {
-        conversationId: c.id,
-        lastSeq: BigInt(c.lastSeq),
-        readSeq: BigInt(store.readSeq(c.id, accountId)),
-      };
+    for (const p of store.positionsOf(accountId)) {
+      if (!(await pace.writable())) return;
+      const value = { conversationId: p.conversationId, lastSeq: BigInt(p.lastSeq), readSeq: BigInt(p.readSeq) };
       hub.sendTo(ws, serverFrame({ case: 'conversationState', value }, reqId));
     }
   }
@@ -217,7 +215,15 @@ export class ImEndpoint {
     limit: number,
     reqId: string,
   ): void {
-    const page = this.deps.chat.syncPage(accountId, conversationId, afterSeq, limit);
+    this.sendPage(ws, conversationId, this.deps.chat.syncPage(accountId, conversationId, afterSeq, limit), reqId);
+  }
+
+  private sendPage(
+    ws: WebSocket,
+    conversationId: string,
+    page: { messages: MessageRecord[]; hasMore: boolean },
+    reqId: string,
+  ): void {
     this.deps.hub.sendTo(
       ws,
       serverFrame(
@@ -232,6 +238,23 @@ export class ImEndpoint {
 
   private error(ws: WebSocket, reqId: string, code: string, message: string): void {
     this.deps.hub.sendTo(ws, serverFrame({ case: 'error', value: { code, message } }, reqId));
+  }
+}
+
+/**
+ * The pace of one catch-up answer: a turn of the event loop every few replies, and a wait whenever the client
+ * is behind on reading.
+ */
+class Pace {
+  private sent = 0;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  /** Whether the socket is still open, once it may take the next reply. */
+  writable(): Promise<boolean> | boolean {
+    this.sent += 1;
+    if (this.sent % REPLIES_PER_TURN === 0 || this.ws.bufferedAmount > HIGH_WATER) return writable(this.ws);
+    return this.ws.readyState === WebSocket.OPEN;
   }
 }
 

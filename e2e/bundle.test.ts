@@ -122,7 +122,10 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
       /\/node_modules\/expo-web-browser\//,
       /\/node_modules\/@expo\/devtools\//,
       /\/src\/ui\/screens\/login\//,
-      /react-native-paper\/lib\/module\/components\/(BottomNavigation|DataTable|Drawer|SegmentedButtons|RadioButton|ToggleButton|Banner|Switch)\//,
+      /react-native-paper\/lib\/module\/components\/(BottomNavigation|DataTable|Drawer|SegmentedButtons|RadioButton|ToggleButton|Banner|Switch|Menu)\//,
+      /react-native-paper\/lib\/module\/components\/(FAB\/FABGroup|FAB\/AnimatedFAB|List\/ListAccordion|Avatar\/AvatarImage)\.js$/,
+      // The page draws the icons' paths itself.
+      /\/node_modules\/react-native-svg\//,
     ])
       assert.deepEqual(held(left), [], `${left} is in the main bundle`);
     assert.equal(held(/\/color-convert\/index\.js$/).length, 1, 'color-convert more than once');

@@ -291,6 +291,8 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     const line = `const ${stamp} = [${Array.from({ length: 40 }, (_, i) => i).join(', ')}];`;
     await composer(chen.page).fill(`**看** 这段：\n\`\`\`ts\n${line}\n\`\`\``);
     await composer(chen.page).press('Enter');
+    // Lin is up at the original the quote led to: the round button brings the newest rows into the page.
+    await shown(lin.page.getByTestId('jump-to-latest')).click();
     const code = bubble(lin.page, line);
     await visible(code);
     await visible(shown(code.getByTestId('code-fade-right')));

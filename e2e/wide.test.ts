@@ -55,7 +55,28 @@ async function typeFresh(page: Page, text: string): Promise<void> {
 
 before(async () => {
   platform = await startServedApp();
+  // More history in the group than a window shows, all read: room to scroll up.
+  const earlier = Array.from({ length: 60 }, (_, i) => `组里的旧话 ${i + 1}`);
+  platform.appendHistory(DEMO_GROUP_ID, 'u-zhao', earlier, ['u-lin', 'u-chen']);
 });
+
+/** The bubble at the top of the shown history, and how far down the page it lies. */
+const topBubble = (page: Page) =>
+  page.evaluate(() => {
+    const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((n) => n.checkVisibility())!;
+    const top = list.getBoundingClientRect().top;
+    const bubble = [...list.querySelectorAll('[data-testid^="bubble-"]')].find(
+      (b) => b.getBoundingClientRect().bottom > top,
+    )!;
+    return { id: bubble.getAttribute('data-testid')!, y: bubble.getBoundingClientRect().y };
+  });
+
+/** Waits until the bubble `at` names is shown where it was. */
+const backAt = (page: Page, at: { id: string; y: number }) =>
+  page.waitForFunction(({ id, y }) => {
+    const bubble = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((b) => b.checkVisibility());
+    return bubble !== undefined && Math.abs(bubble.getBoundingClientRect().y - y) < 3;
+  }, at);
 
 after(() => stopWalk({ platform, browsers }));
 
@@ -126,6 +147,24 @@ test(
       await lin.goBack();
       await lin.waitForFunction((id) => location.pathname === `/chat/${id}`, DEMO_GROUP_ID);
       assert.equal(await composer(lin).inputValue(), '群里改过的草稿');
+    });
+
+    await t.test('a chat left for another one comes back scrolled where it was read', async () => {
+      await lin.evaluate(() => {
+        const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((n) => n.checkVisibility())!;
+        list.scrollTop = list.scrollHeight - 2.5 * list.clientHeight;
+      });
+      await lin.waitForTimeout(300);
+      const at = await topBubble(lin);
+      await shot('scrolled-up', lin);
+      for (const back of [() => row(lin, GROUP).click(), () => lin.goBack()]) {
+        await row(lin, '陈舟').click();
+        await lin.waitForFunction((id) => location.pathname === `/chat/${id}`, directId);
+        await back();
+        await lin.waitForFunction((id) => location.pathname === `/chat/${id}`, DEMO_GROUP_ID);
+        await backAt(lin, at);
+      }
+      await shot('back-where-it-was', lin);
     });
 
     const first = `回车发出的消息 ${stamp}`;

@@ -26,6 +26,13 @@ export function mainBundle(webRoot: string): BundleWeight {
   return weigh(file, readFileSync(join(dir, file)));
 }
 
+/** The scripts the page itself names, which load before the app starts (the runtime, a common chunk, the main bundle). */
+export function pageScripts(webRoot: string): BundleWeight {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const paths = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => m[1]);
+  return { ...weighFiles(webRoot, paths), file: `${paths.length} scripts` };
+}
+
 /** The given files of the build (paths from its root), each compressed on its own, summed. */
 export function weighFiles(webRoot: string, files: readonly string[]): BundleWeight {
   return files

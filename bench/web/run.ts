@@ -4,12 +4,14 @@
  * its target; it reports, it does not fail. Every wait has a limit, so the run ends by itself; it talks to
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
- * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone.
+ * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone,
+ * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone, and
+ * VELMORA_BENCH_ONLY=bursts the two bursts alone (after a first sign-in, not the paging of the full run).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { DEFAULT_PASSWORD } from '../../devserver/server';
 import { BIG, BIG_ACCOUNTS, LIVE, SMALL, bigMessageId, fillerId } from '../../devserver/seed_big';
 import { launchBrowser, type Browser } from '../../e2e/support/browser';
@@ -17,13 +19,13 @@ import { byLabel, signIn } from '../../e2e/support/ui';
 import { ClientFrameSchema } from '../../src/proto/im_pb';
 import { noResultsText, SETTLE_MS } from '../../src/ui/screens/search/search_rules';
 import { Platform } from '../../test/support/platform';
-import { fontFiles, mainBundle, weighFiles } from './bundle';
+import { fontFiles, mainBundle, pageScripts, weighFiles } from './bundle';
 import { Figures, kib, millis, percentile, seconds } from './figures';
 import { postBurst } from './poster';
 import { Profiler } from './profile';
 import { arm, installProbes, markOf, readProbes, resetProbes, type Watch } from './probes';
 
-/** No long task, worker message or received frame for this long: the page is quiet. */
+/** No long task, worker message, received frame or request of the page's for this long: the page is quiet. */
 const QUIET = 1000;
 const LONG_TASK = 100;
 const BURST = { count: 500, perSecond: 300, poster: 'zhao' };
@@ -76,8 +78,30 @@ class SocketWatch {
   }
 }
 
+/** The page's own requests (not its service worker's): how many are out, and when the last one ended. */
+class RequestWatch {
+  private readonly out = new Set<Request>();
+  lastEndedAt = 0;
+
+  constructor(page: Page) {
+    page.on('request', (r) => {
+      if (r.serviceWorker() === null) this.out.add(r);
+    });
+    const ended = (r: Request) => {
+      if (this.out.delete(r)) this.lastEndedAt = Date.now();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  }
+
+  get pending(): number {
+    return this.out.size;
+  }
+}
+
 class Bench {
   private readonly socket: SocketWatch;
+  private readonly requests: RequestWatch;
   private readonly outside: string[] = [];
   private readonly fonts: { url: string; bytes: number; at: number }[] = [];
   /** Scripts and wasm files the page and its workers fetched from the build, with when. */
@@ -96,6 +120,7 @@ class Bench {
   ) {
     this.label = `${account.conversations.toLocaleString('en')} conversations`;
     this.socket = new SocketWatch(page);
+    this.requests = new RequestWatch(page);
     browser.context.on('request', (r) => {
       const url = new URL(r.url());
       if (/^https?:|^wss?:/.test(r.url()) && url.hostname !== '127.0.0.1') this.outside.push(r.url());
@@ -124,8 +149,15 @@ class Bench {
     for (;;) {
       const p = await readProbes(this.page);
       const lastTaskEnd = Math.max(0, ...p.longTasks.map(([start, duration]) => start + duration));
-      const last = Math.max(since, lastTaskEnd, p.lastWorkerMessageAt, this.socket.lastReceivedAt);
-      if (Date.now() - last >= QUIET) return last - since;
+      const last = Math.max(
+        since,
+        lastTaskEnd,
+        p.lastWorkerMessageAt,
+        this.socket.lastReceivedAt,
+        this.requests.lastEndedAt,
+      );
+      // Waiting for an answer is not quiet.
+      if (Date.now() - last >= QUIET && this.requests.pending === 0) return last - since;
       if (Date.now() - since > cap) return undefined;
       await sleep(100);
     }
@@ -233,7 +265,8 @@ class Bench {
     console.log(`\n${this.account.username}: warm online start (reload with the cache filled)`);
     const profiler = this.account.conversations >= 5000 ? await Profiler.start(this.page) : undefined;
     await this.page.reload();
-    const since = Date.now();
+    // From the navigation, as the list's mark.
+    const since = (await readProbes(this.page)).timeOrigin;
     const shown = await markOf(this.page, 'list', 30_000);
     this.figures.time(`${this.label}: list shown from the cache (from navigation)`, shown, 2000, 30_000);
     const quiet = await this.quietAfter(since, 30_000);
@@ -300,24 +333,32 @@ class Bench {
     this.figures.add(`  main-thread time per key (median)`, millis(busy), 'at most 4 ms', busy <= 4);
   }
 
-  /** Scrolls the open history back until `count` messages are loaded or `cap` runs out; yields the count. */
+  /**
+   * Scrolls the open history back, as a reader who flings it to its end again and again, until `count` messages
+   * are loaded or `cap` runs out; yields the count.
+   */
   async loadBack(count: number, cap: number): Promise<number> {
     const until = Date.now() + cap;
     let loaded = 0;
     while (loaded < count && Date.now() < until) {
       loaded = await this.page.evaluate(
         ({ prefix, total }) => {
-          const bubbles = [...document.querySelectorAll(`[data-testid^="bubble-${prefix}"]`)].filter((e) =>
-            e.checkVisibility(),
-          );
+          const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((e) => e.checkVisibility());
+          const bubbles = [...(list?.querySelectorAll(`[data-testid^="bubble-${prefix}"]`) ?? [])];
           const seqOf = (e: Element) => Number(e.getAttribute('data-testid')!.slice(`bubble-${prefix}`.length));
-          const oldest = bubbles.reduce<Element | undefined>(
-            (low, e) => (low === undefined || seqOf(e) < seqOf(low) ? e : low),
-            undefined,
+          const [oldest, newest] = bubbles.reduce<Element[]>(
+            ([low, high], e) => [
+              low === undefined || seqOf(e) < seqOf(low) ? e : low,
+              high === undefined || seqOf(e) > seqOf(high) ? e : high,
+            ],
+            [],
           );
-          // Whichever way the history runs, its oldest bubble is where the older pages come in.
-          oldest?.scrollIntoView({ block: 'center' });
-          return oldest ? total - seqOf(oldest) + 1 : 0;
+          if (!list || !oldest || !newest) return 0;
+          // Whichever way the history runs, the end its oldest row lies towards is where older pages come in; a
+          // list that draws only the rows near the view may not have drawn the oldest loaded one.
+          const oldestFirst = oldest.getBoundingClientRect().top <= newest.getBoundingClientRect().top;
+          list.scrollTop = oldestFirst ? 0 : list.scrollHeight;
+          return total - seqOf(oldest) + 1;
         },
         { prefix: bigMessageId(0).slice(0, -1), total: BIG.messages },
       );
@@ -474,6 +515,8 @@ class Bench {
     this.figures.add(`main bundle (${w.file}) raw`, kib(w.raw));
     this.figures.add('  gzip -9', kib(w.gzip));
     this.figures.add('  brotli 11', kib(w.brotli), 'at most 280 KB', w.brotli <= 280 * 1024);
+    const page = pageScripts(this.webRoot);
+    this.figures.add(`  with the page's other scripts (${page.file}) brotli 11`, kib(page.brotli));
     const fonts = fontFiles(this.webRoot);
     this.figures.add('font files in the build', fonts.join(', ') || 'none', 'none', fonts.length === 0);
     this.figures.add(
@@ -551,7 +594,7 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
-      if (only === 'search' && account.username !== 'lin') continue;
+      if ((only === 'search' || only === 'paging' || only === 'bursts') && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
@@ -559,8 +602,17 @@ async function main(): Promise<void> {
         await bench.search();
         break;
       }
+      if (only === 'bursts') {
+        await bench.burst();
+        await bench.spreadBurst();
+        break;
+      }
       const quiet = await bench.warmStart();
       const idle = quiet ? await bench.idleOpen() : undefined;
+      if (only === 'paging') {
+        await bench.typingAndPaging();
+        break;
+      }
       bench.network();
       // Measured before the bursts below put other conversations at the head of lin's list.
       if (account.conversations >= 1000)

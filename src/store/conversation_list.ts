@@ -14,8 +14,9 @@ import { newestActivityFirst } from './local_db_rows';
 import type { MessageWindows } from './message_windows';
 import { keepUnchanged, replaceChanged, sameConversation } from './snapshots';
 
-// Conversations of the server's list written per transaction, and shown, on a refresh.
-const LIST_BATCH = 100;
+// Conversations of the server's list written per transaction, and shown, on a refresh: a first batch small
+// enough to show a first sign-in's list early, each next one twice as large.
+const FIRST_LIST_BATCH = 100;
 
 export interface ConversationListDeps {
   api: PlatformApi;
@@ -71,16 +72,25 @@ export class ConversationList {
     this._list = [];
   }
 
-  /** Stores the server's list in batches, each shown when written, so a first sign-in shows it early. */
+  /**
+   * Stores the server's list in growing batches, each shown when written, so a first sign-in shows it early;
+   * a conversation the list shows just as the server lists it is not written again.
+   */
   async refresh(): Promise<void> {
     const { api, db, directory } = this.deps;
     const listed = await api.conversations();
-    for (let start = 0; start < listed.length; start += LIST_BATCH) {
-      const batch = listed.slice(start, start + LIST_BATCH);
+    const changed = listed.filter((c) => {
+      const shown = this.byId(c.id);
+      return shown === undefined || !sameConversation(shown, c);
+    });
+    for (let start = 0, size = FIRST_LIST_BATCH; start < changed.length; start += size, size *= 2) {
+      const batch = changed.slice(start, start + size);
       await db.putConversations(batch);
       await this.reload(batch.map((c) => c.id));
       await directory.ensure(batch.flatMap((c) => c.memberIds));
     }
+    // The accounts of the unchanged ones too, where the cache lacks one.
+    await directory.ensure(listed.flatMap((c) => c.memberIds));
     const listedIds = new Set(listed.map((c) => c.id));
     for (const cachedId of (await db.allSyncedSeqs()).keys()) {
       if (!listedIds.has(cachedId)) await db.removeConversation(cachedId);

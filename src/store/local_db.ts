@@ -19,6 +19,7 @@ import {
   CONVERSATION_LIST,
   deleteLocalCopies,
   localCopiesOf,
+  insertAccepted,
   insertAcceptedIfNew,
   INSERT_MESSAGE,
   LAST_MESSAGE,
@@ -295,6 +296,18 @@ export class LocalDb {
   }
 
   /**
+   * Stores each message as `putMessages` does, for a caller that does not ask which were new: the insert then
+   * answers with no row per message (on the web every row crosses to the page from the database worker).
+   */
+  addMessages(messages: readonly ChatMessage[]): Promise<void> {
+    return reporting('addMessages', () =>
+      this.db.transaction(async (tx) => {
+        await this.putMessagesIn(tx, messages, false);
+      }),
+    );
+  }
+
+  /**
    * What arrived of one conversation from the server, in one transaction: each message stored as `putMessage`
    * does, the last position raised to the highest seq among them, then the synced position moved as
    * `advanceSyncedSeq(conversationId, floor)` moves it. Yields the messages inserted and the synced position.
@@ -547,7 +560,12 @@ export class LocalDb {
    * Accepted messages go in a few statements of up to `INSERT_CHUNK` rows (on web each statement is a round
    * trip to the database worker); a local one alone, as its repeat check differs.
    */
-  private async putMessagesIn(tx: SqlExecutor, messages: readonly ChatMessage[]): Promise<ChatMessage[]> {
+  /** Yields the messages inserted; with `tellNew` false, the local ones among them only. */
+  private async putMessagesIn(
+    tx: SqlExecutor,
+    messages: readonly ChatMessage[],
+    tellNew = true,
+  ): Promise<ChatMessage[]> {
     const rows = messages.map((m) => ({ m, values: messageValues(m) }));
     const insertedIds = new Set<string>();
     const accepted = rows.filter(({ m }) => m.seq > 0);
@@ -559,11 +577,12 @@ export class LocalDb {
         tx,
         chunk.map(({ m }) => m),
       );
-      const ids = await tx.all(
-        insertAcceptedIfNew(size),
-        chunk.flatMap(({ values }) => values),
-      );
-      for (const row of ids) insertedIds.add(String(row.id));
+      const values = chunk.flatMap((row) => row.values);
+      if (!tellNew) {
+        await tx.run(insertAccepted(size), values);
+        continue;
+      }
+      for (const row of await tx.all(insertAcceptedIfNew(size), values)) insertedIds.add(String(row.id));
     }
     const inserted: ChatMessage[] = [];
     for (const { m, values } of rows) {

@@ -8,13 +8,12 @@ import { SIGNATURE_COLUMNS } from './search_signature';
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 const MESSAGE_ROW = `(${placeholders(MESSAGE_COLUMNS.split(',').length)})`;
 export const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${MESSAGE_ROW}`;
-/**
- * Inserts `count` accepted messages, each unless its id or its (conversation, seq) is stored already, and
- * returns the ids of those inserted.
- */
-export const insertAcceptedIfNew = (count: number) =>
+/** Inserts `count` accepted messages, each unless its id or its (conversation, seq) is stored already. */
+export const insertAccepted = (count: number) =>
   `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${Array.from({ length: count }, () => MESSAGE_ROW).join(', ')} ` +
-  'ON CONFLICT DO NOTHING RETURNING id';
+  'ON CONFLICT DO NOTHING';
+/** As `insertAccepted`, returning the ids of those inserted. */
+export const insertAcceptedIfNew = (count: number) => `${insertAccepted(count)} RETURNING id`;
 /** The local rows (conversation and client message id) among `count` client message ids. */
 export const localCopiesOf = (count: number) =>
   `SELECT conversation_id, client_msg_id FROM messages WHERE seq = 0 AND client_msg_id IN (${placeholders(count)})`;

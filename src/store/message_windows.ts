@@ -165,7 +165,7 @@ export class MessageWindows {
     if ((await this.deps.db.acceptedCountBetween(id, oldest - wanted, oldest)) < wanted) {
       try {
         const fetched = await this.deps.api.messages(id, oldest);
-        await this.deps.db.putMessages(fetched);
+        await this.deps.db.addMessages(fetched);
         await this.deps.directory.ensure(fetched.map((m) => m.senderId));
       } catch (error) {
         this.deps.log.dropped(`fetching messages of ${id} before ${oldest}`, error);

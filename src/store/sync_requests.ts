@@ -1,9 +1,12 @@
 /**
  * The catch-up requests of a connection, none of them lost to a server's refusal. The request of a connect goes
- * in chunks: a server may refuse one naming too many conversations, so at most `SYNC_CHUNK` cursors go in one,
- * each once every conversation of the one before has been answered. A refused request (its error frame names
- * the request) is asked again after a back-off; a refused chunk also in two halves, and the chunks after it are
- * no larger, so that no conversation is left behind however small the server's limit is.
+ * in chunks: a server may refuse one naming too many conversations, so at most `SYNC_CHUNK` cursors go in one.
+ * The next chunk goes once the newest one out has had its first answer, so the server has it at hand when it
+ * is done with the one before, and at most `CHUNKS_OUT` are unanswered. A refused request (its error frame
+ * names the request) is asked again after a back-off, during which no chunk goes; a refused chunk also in two
+ * halves, and the chunks after it are no larger, so that no conversation is left behind however small the
+ * server's limit is. A conversation whose state came on this connection before its chunk went is left out of
+ * it: the state asks for whatever it is missing, and what comes later arrives as it is posted.
  */
 import type { ClientFrame, ServerFrame } from '../proto/im_pb';
 import { syncAllFrame, syncFrame, type SyncPosition, type UuidSource } from '../realtime/frames';
@@ -11,6 +14,7 @@ import type { Logger } from '../util/log';
 import type { TimerHandle, Timers } from '../util/timers';
 
 export const SYNC_CHUNK = 500;
+export const CHUNKS_OUT = 2;
 // Requests for one conversation out at a time: a server answers catch-up requests one after another and may
 // refuse a long backlog of them, so the others wait here and go as answers come.
 const SINGLES_OUT = 32;
@@ -37,8 +41,13 @@ interface Single {
 }
 
 export class SyncRequests {
-  private waiting: SyncPosition[][] = [];
-  private asked: Chunk | undefined;
+  // Positions of the connect's catch-up not asked yet, in order; the chunks out, oldest first, by request id.
+  private waiting: SyncPosition[] = [];
+  private readonly chunks = new Map<string, Chunk>();
+  // A refused request's back-off is running: no chunk goes.
+  private pausedChunks = false;
+  // Conversations whose state came on this connection.
+  private readonly stated = new Set<string>();
   // Requests for one conversation sent and not answered yet, by request id; and those not sent yet.
   private readonly singles = new Map<string, Single>();
   private singlesWaiting: Single[] = [];
@@ -52,8 +61,10 @@ export class SyncRequests {
   all(positions: Iterable<SyncPosition>): void {
     this.stop();
     const synced = [...positions].filter((p) => p.syncedSeq > 0);
-    this.waiting = synced.length === 0 ? [[]] : split(synced, this.size);
-    this.askNext();
+    // Nothing to wait for: a request without cursors.
+    if (synced.length === 0) this.deps.send(syncAllFrame([], this.deps.newId));
+    this.waiting = synced;
+    this.askMore();
   }
 
   /** Everything of one conversation after `afterSeq`. */
@@ -76,7 +87,9 @@ export class SyncRequests {
     for (const timer of this.timers) this.deps.timers.clearTimeout(timer);
     this.timers.clear();
     this.waiting = [];
-    this.asked = undefined;
+    this.chunks.clear();
+    this.pausedChunks = false;
+    this.stated.clear();
     this.singles.clear();
     this.singlesWaiting = [];
     this.size = SYNC_CHUNK;
@@ -93,20 +106,29 @@ export class SyncRequests {
       case 'conversationChanged':
         this.answered(body.value.conversationId, frame.reqId);
         return false;
+      case 'conversationState':
+        this.stated.add(body.value.conversationId);
+        return false;
       default:
         return false;
     }
   }
 
   private answered(conversationId: string, reqId: string): void {
-    const asked = this.asked;
-    if (asked?.unanswered.delete(conversationId) === true) {
-      this.backOff = FIRST_BACK_OFF_MS;
-      if (asked.unanswered.size === 0) this.askNext();
-    }
     // The answer names its request, where the server says which; else the first out for its conversation.
-    const named = this.singles.get(reqId)?.conversationId === conversationId;
-    const answeredId = named ? reqId : [...this.singles].find(([, s]) => s.conversationId === conversationId)?.[0];
+    const namedSingle = this.singles.get(reqId)?.conversationId === conversationId;
+    const chunk = namedSingle
+      ? undefined
+      : (this.chunks.get(reqId) ?? [...this.chunks.values()].find((c) => c.unanswered.has(conversationId)));
+    if (chunk?.unanswered.delete(conversationId) === true) {
+      this.backOff = FIRST_BACK_OFF_MS;
+      if (chunk.unanswered.size === 0) this.chunks.delete(chunk.reqId);
+      this.askMore();
+      return;
+    }
+    const answeredId = namedSingle
+      ? reqId
+      : [...this.singles].find(([, s]) => s.conversationId === conversationId)?.[0];
     if (answeredId !== undefined) {
       this.singles.delete(answeredId);
       this.backOff = FIRST_BACK_OFF_MS;
@@ -114,27 +136,48 @@ export class SyncRequests {
     }
   }
 
-  private askNext(): void {
-    this.asked = undefined;
-    const positions = this.waiting.shift();
-    if (positions === undefined) return;
-    const frame = syncAllFrame(positions, this.deps.newId);
-    if (positions.length > 0)
-      this.asked = { reqId: frame.reqId, positions, unanswered: new Set(positions.map((p) => p.conversationId)) };
-    this.deps.send(frame);
-    // A request without cursors has nothing to wait for.
-    if (positions.length === 0) this.askNext();
+  /** Sends chunks while fewer than `CHUNKS_OUT` are out and the newest one out has had an answer. */
+  private askMore(): void {
+    while (!this.pausedChunks && this.waiting.length > 0 && this.chunks.size < CHUNKS_OUT) {
+      const newest = [...this.chunks.values()].at(-1);
+      if (newest !== undefined && newest.unanswered.size === newest.positions.length) return;
+      const positions = this.nextChunk();
+      if (positions.length === 0) return;
+      const frame = syncAllFrame(positions, this.deps.newId);
+      const unanswered = new Set(positions.map((p) => p.conversationId));
+      this.chunks.set(frame.reqId, { reqId: frame.reqId, positions, unanswered });
+      this.deps.send(frame);
+    }
+  }
+
+  /** The next positions not asked yet, passing over those whose state came. */
+  private nextChunk(): SyncPosition[] {
+    const positions: SyncPosition[] = [];
+    let taken = 0;
+    while (taken < this.waiting.length && positions.length < this.size) {
+      const position = this.waiting[taken++];
+      if (!this.stated.has(position.conversationId)) positions.push(position);
+    }
+    this.waiting.splice(0, taken);
+    return positions;
   }
 
   private refused(reqId: string, reason: string): boolean {
-    const asked = this.asked;
-    if (asked?.reqId === reqId) {
-      this.asked = undefined;
-      const left = asked.positions.filter((p) => asked.unanswered.has(p.conversationId));
+    const chunk = this.chunks.get(reqId);
+    if (chunk !== undefined) {
+      this.chunks.delete(reqId);
+      const left = chunk.positions.filter((p) => chunk.unanswered.has(p.conversationId));
       this.deps.log.info('catch-up', `request for ${left.length} conversations refused (${reason}); asking again`);
       this.size = Math.max(1, Math.min(this.size, Math.ceil(left.length / 2)));
-      this.waiting = split([...left, ...this.waiting.flat()], this.size);
-      this.later(() => this.askNext());
+      // Ahead of those not asked yet; a chunk out before it keeps going.
+      this.waiting.unshift(...left);
+      if (!this.pausedChunks) {
+        this.pausedChunks = true;
+        this.later(() => {
+          this.pausedChunks = false;
+          this.askMore();
+        });
+      }
       return true;
     }
     const single = this.singles.get(reqId);
@@ -159,10 +202,4 @@ export class SyncRequests {
     }, wait);
     this.timers.add(timer);
   }
-}
-
-function split<T>(items: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
-  return chunks;
 }

@@ -272,21 +272,26 @@ describe('messages', () => {
   });
 
   it('stores a long page as it stores a short one: every repeat refused, every local copy replaced', async () => {
-    const db = await openDb();
-    for (const s of [3, 40]) await db.putMessage(msg('c1', s));
-    await db.putPending(pending('c1', 'k7'));
-    await db.putPending(pending('c1', 'k44'));
-    const page = Array.from({ length: 45 }, (_, i) => msg('c1', i + 1, { clientMsgId: `k${i + 1}` }));
-    const inserted = await db.putMessages([...page, msg('c1', 33, { id: 'again' }), page[10]]);
-    assert.deepEqual(
-      ids(inserted),
-      page.filter((m) => m.seq !== 3 && m.seq !== 40).map((m) => m.id),
-    );
-    assert.deepEqual(
-      seqs(await db.messages('c1', 100)),
-      page.map((m) => m.seq),
-    );
-    assert.deepEqual(await db.pendingMessages(), []);
+    // `addMessages` stores as `putMessages` does, without saying which were new.
+    for (const telling of [true, false]) {
+      const db = await openDb();
+      for (const s of [3, 40]) await db.putMessage(msg('c1', s));
+      await db.putPending(pending('c1', 'k7'));
+      await db.putPending(pending('c1', 'k44'));
+      const page = Array.from({ length: 45 }, (_, i) => msg('c1', i + 1, { clientMsgId: `k${i + 1}` }));
+      const stored = [...page, msg('c1', 33, { id: 'again' }), page[10]];
+      if (telling) {
+        assert.deepEqual(
+          ids(await db.putMessages(stored)),
+          page.filter((m) => m.seq !== 3 && m.seq !== 40).map((m) => m.id),
+        );
+      } else await db.addMessages(stored);
+      assert.deepEqual(
+        seqs(await db.messages('c1', 100)),
+        page.map((m) => m.seq),
+      );
+      assert.deepEqual(await db.pendingMessages(), []);
+    }
   });
 
   it('stores what arrived together with the positions it moves', async () => {

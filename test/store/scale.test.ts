@@ -4,9 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openNodeSqlite } from '../../src/platform/sqlite/node';
-import type { SqlDatabase, SqliteOpener } from '../../src/platform/sqlite/types';
+import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../../src/platform/sqlite/types';
 import { ChatMessage } from '../../src/api/models';
 import { ACCEPTED_PAGE, CONVERSATION_LIST } from '../../src/store/local_db_queries';
 import { messageJson, type ServerConversation } from './support/platform_server';
@@ -25,6 +26,8 @@ interface Traffic {
   windowReads: number;
   /** Message rows read, by any statement. */
   messageRows: number;
+  /** Rows any statement answered with, in a transaction or not. */
+  rows: number;
   runs: number;
   writesCalled: number;
   writesDone: number;
@@ -44,10 +47,15 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
         traffic.runs += 1;
         return db.run(sql, params);
       },
-      get: (sql, params, options) => db.get(sql, params, options),
+      get: async (sql, params, options) => {
+        const row = await db.get(sql, params, options);
+        if (row !== undefined) traffic.rows += 1;
+        return row;
+      },
       all: async (sql, params, options) => {
         if (sql === CONVERSATION_LIST) traffic.listReads += 1;
         const rows = await db.all(sql, params, options);
+        traffic.rows += rows.length;
         traffic.messageRows += rows.filter((row) => 'seq' in row && 'content' in row).length;
         if (sql !== ACCEPTED_PAGE) return rows;
         traffic.windowReads += 1;
@@ -56,7 +64,7 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
       },
       transaction: (work) => {
         traffic.writesCalled += 1;
-        return db.transaction(work).finally(() => (traffic.writesDone += 1));
+        return db.transaction((tx) => work(rowsCounted(tx, traffic))).finally(() => (traffic.writesDone += 1));
       },
       close: () => db.close(),
       closeAndDelete: () => db.closeAndDelete(),
@@ -65,10 +73,28 @@ function watched(traffic: Traffic, windowReadMs = 0): SqliteOpener {
   };
 }
 
+/** A transaction's statements, their rows counted. */
+function rowsCounted(tx: SqlExecutor, traffic: Traffic): SqlExecutor {
+  return {
+    run: (sql, params) => tx.run(sql, params),
+    get: async (sql, params, options) => {
+      const row = await tx.get(sql, params, options);
+      if (row !== undefined) traffic.rows += 1;
+      return row;
+    },
+    all: async (sql, params, options) => {
+      const rows = await tx.all(sql, params, options);
+      traffic.rows += rows.length;
+      return rows;
+    },
+  };
+}
+
 const newTraffic = (): Traffic => ({
   listReads: 0,
   windowReads: 0,
   messageRows: 0,
+  rows: 0,
   runs: 0,
   writesCalled: 0,
   writesDone: 0,
@@ -200,6 +226,30 @@ describe('a warm start', () => {
     assert.ok(writes <= 4, `${writes} writes for 2 changed conversations of ${conversations.length}`);
     assert.equal(traffic.listReads, listReadsBefore, 'the whole list was read again');
   });
+  it('writes again only the conversations the server lists differently from the cache', async () => {
+    const conversations = groups(30, 2);
+    const first = await world.online();
+    await world.close(first);
+    conversations[0].name = 'renamed';
+    world.server.post(conversations[1].id, 'a', { content: 'while away' });
+    const raw = new Database(first.path);
+    const LONG_AGO = '2000-01-01T00:00:00.000Z';
+    raw.prepare('UPDATE conversations SET updated_at = ?').run(LONG_AGO);
+    raw.close();
+
+    const client = await world.client();
+    await client.store.start();
+    const written = (await client.db.allSyncedSeqs()).size;
+    const rows = new Database(client.path, { readonly: true })
+      .prepare('SELECT id FROM conversations WHERE updated_at <> ? ORDER BY id')
+      .all(LONG_AGO) as { id: string }[];
+    assert.equal(written, conversations.length);
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [conversations[0].id, conversations[1].id].sort(),
+    );
+    assert.equal(client.store.conversationById(conversations[0].id)?.name, 'renamed');
+  });
 });
 
 describe('paging back through a long history', () => {
@@ -221,5 +271,19 @@ describe('paging back through a long history', () => {
       c.messages.map((m) => m.seq),
     );
     assert.ok(traffic.messageRows - before <= 1200, `${traffic.messageRows - before} rows read over ${pages} pages`);
+  });
+
+  it('stores the pages the server fills without rows coming back for them beyond the page itself', async () => {
+    const [c] = groups(1, 1200);
+    const traffic = newTraffic();
+    const client = await world.online({ opener: watched(traffic) });
+    await client.store.openConversation(c.id);
+    const before = traffic.rows;
+    let pages = 0;
+    while (await client.store.loadOlder(c.id)) pages += 1;
+    assert.equal(client.store.messagesOf(c.id).length, 1200);
+    // Each page: its count in the cache, then its own rows once stored.
+    const answered = traffic.rows - before;
+    assert.ok(pages > 10 && answered <= 1200 + 2 * pages, `${answered} rows answered over ${pages} pages`);
   });
 });

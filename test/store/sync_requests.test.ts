@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { create } from '@bufbuild/protobuf';
 import { ServerFrameSchema, type ClientFrame, type ServerFrame } from '../../src/proto/im_pb';
-import { SYNC_CHUNK, SyncRequests } from '../../src/store/sync_requests';
+import { CHUNKS_OUT, SYNC_CHUNK, SyncRequests } from '../../src/store/sync_requests';
 import { memoryLogger } from '../../src/util/log';
 import { ManualClock } from '../support/manual_clock';
 
@@ -16,37 +16,74 @@ function requests() {
     f.body.case === 'syncAll' ? f.body.value.cursors.map((c) => c.conversationId) : [];
   const answer = (conversationId: string, reqId = '') =>
     sync.onFrame(create(ServerFrameSchema, { reqId, body: { case: 'syncResult', value: { conversationId } } }));
+  const state = (conversationId: string) =>
+    sync.onFrame(create(ServerFrameSchema, { body: { case: 'conversationState', value: { conversationId } } }));
   const refuse = (reqId: string): boolean =>
     sync.onFrame(
       create(ServerFrameSchema, { reqId, body: { case: 'error', value: { code: 'bad_request' } } }) as ServerFrame,
     );
-  return { sync, sent, clock, entries, cursorsOf, answer, refuse };
+  return { sync, sent, clock, entries, cursorsOf, answer, state, refuse };
 }
 
 const positions = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ conversationId: `c${i}`, syncedSeq: 1 }));
 
 describe('catch-up requests', () => {
-  it('asks in chunks, each once the one before is answered', () => {
+  it('asks in chunks, the next once the newest out has its first answer, at most two out', () => {
     const { sync, sent, cursorsOf, answer } = requests();
     sync.all(positions(1200));
-    assert.deepEqual(
-      sent.map((f) => cursorsOf(f).length),
-      [SYNC_CHUNK],
-    );
-    for (const id of cursorsOf(sent[0]).slice(1)) answer(id);
-    assert.equal(sent.length, 1, 'one conversation of the chunk is still unanswered');
-    answer('c0');
-    assert.deepEqual(
-      sent.map((f) => cursorsOf(f).length),
-      [SYNC_CHUNK, SYNC_CHUNK],
-    );
+    const sizes = () => sent.map((f) => cursorsOf(f).length);
+    assert.deepEqual(sizes(), [SYNC_CHUNK]);
+    answer('c1');
+    assert.deepEqual(sizes(), [SYNC_CHUNK, SYNC_CHUNK], 'the next goes with the first answer');
+    for (const id of cursorsOf(sent[0]).slice(2)) answer(id);
+    assert.equal(sent.length, 2, `at most ${CHUNKS_OUT} out`);
     for (const id of cursorsOf(sent[1])) answer(id);
+    assert.deepEqual(sizes(), [SYNC_CHUNK, SYNC_CHUNK, 200], 'the last goes when the second is answered');
+    answer('c0');
+    assert.equal(sent.length, 3);
     assert.deepEqual(
-      sent.map((f) => cursorsOf(f).length),
-      [SYNC_CHUNK, SYNC_CHUNK, 200],
+      sent.flatMap(cursorsOf).sort(),
+      positions(1200)
+        .map((p) => p.conversationId)
+        .sort(),
+      'every conversation asked once',
     );
   });
+
+  for (const limit of [SYNC_CHUNK, 300, 7, 1]) {
+    it(`answers every conversation once from a server that refuses requests over ${limit} cursors`, () => {
+      const { sync, sent, clock, cursorsOf, answer, refuse } = requests();
+      sync.all(positions(1234));
+      const answered: string[] = [];
+      let refusals = 0;
+      // The server takes the requests in the order they came, and answers their conversations in order.
+      for (let next = 0; next < sent.length || clock.pendingTimeouts().length > 0;) {
+        if (next === sent.length) {
+          clock.advance(30_000);
+          continue;
+        }
+        const frame = sent[next++];
+        const cursors = cursorsOf(frame);
+        if (cursors.length > limit) {
+          refusals += 1;
+          assert.equal(refuse(frame.reqId), true);
+          continue;
+        }
+        for (const id of cursors) {
+          answered.push(id);
+          answer(id, frame.reqId);
+        }
+      }
+      assert.deepEqual(
+        answered.sort(),
+        positions(1234)
+          .map((p) => p.conversationId)
+          .sort(),
+      );
+      assert.ok(refusals <= Math.ceil(Math.log2(SYNC_CHUNK / limit)), `${refusals} refusals`);
+    });
+  }
 
   it('asks again, in halves and after a back-off, for a chunk the server refused', () => {
     const { sync, sent, clock, entries, cursorsOf, answer, refuse } = requests();
@@ -72,6 +109,29 @@ describe('catch-up requests', () => {
       'c509',
     ]);
     assert.equal(entries.filter((e) => e.context === 'catch-up').length, 1);
+  });
+
+  it('leaves out of the chunks not sent yet the conversations whose state came on this connection', () => {
+    const { sync, sent, cursorsOf, answer, state } = requests();
+    sync.all(positions(1600));
+    answer('c0');
+    assert.equal(sent.length, 2);
+    // The server's states of every conversation, as some send them with the first request's answers.
+    for (const { conversationId } of positions(1500)) state(conversationId);
+    for (const id of [...cursorsOf(sent[0]), ...cursorsOf(sent[1])]) answer(id);
+    assert.deepEqual(
+      sent.slice(2).map(cursorsOf),
+      [
+        positions(1600)
+          .slice(1500)
+          .map((p) => p.conversationId),
+      ],
+      'only those without a state are asked',
+    );
+
+    // A new connection's catch-up asks for every one again.
+    sync.all(positions(600));
+    assert.equal(cursorsOf(sent[3]).length, SYNC_CHUNK);
   });
 
   it('sends one request without cursors when nothing is synced, and nothing more after a stop', () => {

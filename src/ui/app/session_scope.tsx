@@ -6,6 +6,7 @@ import type { AuthService } from '../../api/auth';
 import type { TabClaim } from '../../platform/session_tabs/types';
 import { isHeldElsewhere } from '../../platform/sqlite/types';
 import { DraftBook, DraftsContext } from '../screens/chat/drafts';
+import { ScrollPlaces, ScrollPlacesContext } from '../screens/chat/scroll_places';
 import { SessionContext, type Session } from './session_context';
 import { useAppTheme } from '../theme/paper_theme';
 import type { PlatformAdapters } from './platform_adapters';
@@ -22,7 +23,7 @@ import {
 
 type ScopeState =
   | { kind: 'setting-up' }
-  | { kind: 'running'; session: Session; drafts: DraftBook }
+  | { kind: 'running'; session: Session; drafts: DraftBook; places: ScrollPlaces }
   | { kind: 'failed'; error: string }
   | { kind: 'elsewhere' };
 
@@ -66,6 +67,7 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
             kind: 'running',
             session: { auth, store: opened.store, work: opened.work, files: opened.files, push: opened.push },
             drafts: new DraftBook(opened.store),
+            places: new ScrollPlaces(),
           });
           startSession(opened, () => shown).catch((error: unknown) => {
             // A store that cannot start would look running but never connect: end it and offer a retry.
@@ -118,7 +120,9 @@ export function SessionScope({ auth, accountId, platform }: SessionScopeProps) {
     return (
       <SessionContext.Provider value={state.session}>
         <DraftsContext.Provider value={state.drafts}>
-          <SessionNavigator />
+          <ScrollPlacesContext.Provider value={state.places}>
+            <SessionNavigator />
+          </ScrollPlacesContext.Provider>
         </DraftsContext.Provider>
       </SessionContext.Provider>
     );

@@ -7,6 +7,7 @@ import type { ChatStore } from '../../../store/chat_store';
 import { useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
 import { useDraft } from './drafts';
+import { useScrollPlace } from './scroll_places';
 import { ChatComposer, useComposerState } from './chat_composer';
 import { memberLine } from './chat_rules';
 import { History, type UnreadAtOpen } from './history';
@@ -47,12 +48,23 @@ export function ChatPage({ navigation, route }: Props) {
   const onReply = useCallback(
     (message: ChatMessage) => {
       setReplyTo(message.id);
-      composer.inputRef.current?.focus();
+      // A frame later: the menu "回复" was chosen from gives the focus back to its message as it closes.
+      requestAnimationFrame(() => composer.inputRef.current?.focus());
     },
     [setReplyTo, composer.inputRef],
   );
   const dropTarget = useRef<View>(null);
   const takeDraft = useDraft(conversationId, composer);
+  const staysOpen = useCallback(
+    () =>
+      navigation
+        .getState()
+        .routes.some(
+          (r) => r.name === 'Chat' && (r.params as Props['route']['params']).conversationId === conversationId,
+        ),
+    [navigation, conversationId],
+  );
+  const scrollPlace = useScrollPlace(conversationId, staysOpen);
   const filesAvailable = useStoreSelector(store, selectFilesAvailable);
   const openImage = useCallback((file: FileRef) => openImageViewer(navigation, file.id, file.name), [navigation]);
 
@@ -90,6 +102,8 @@ export function ChatPage({ navigation, route }: Props) {
             conversation={conversation}
             highlightMessageId={highlightMessageId}
             unreadAtOpen={unreadAtOpen}
+            place={scrollPlace.place}
+            onPlace={scrollPlace.onPlace}
             pickMention={composer.pickMention}
             onReply={onReply}
             listRef={listRef}
@@ -139,7 +153,7 @@ const ChatHeader = memo(function ChatHeader({
 }) {
   const theme = useAppTheme();
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+    <Appbar.Header style={[styles.bar, { backgroundColor: theme.app.appBar.backgroundColor }]}>
       <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
       {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
       <Tooltip title="搜索聊天记录">
@@ -192,6 +206,8 @@ function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Co
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The bar's usual height at least: with the title and the member line grown, it grows around them.
+  bar: { height: 'auto', minHeight: 64 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
   titleText: { flex: 1, marginLeft: 12 },

@@ -15,7 +15,13 @@ import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
 import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, type ChatRow } from './chat_rules';
 import { HistoryList } from './history_list';
-import { maxExtentOf, type HistoryListHandle, type HistoryTarget, type ScrollMetrics } from './history_list_types';
+import {
+  maxExtentOf,
+  type HistoryListHandle,
+  type HistoryTarget,
+  type ScrollMetrics,
+  type ScrollPlace,
+} from './history_list_types';
 
 /** The stretch of the history that was unread when the chat opened: sequence numbers after `readSeq`, up to `lastSeq`. */
 export interface UnreadAtOpen {
@@ -28,6 +34,10 @@ interface HistoryProps {
   conversation: Conversation;
   highlightMessageId: string | undefined;
   unreadAtOpen: UnreadAtOpen | undefined;
+  /** Where the reader left this conversation's chat, to open there again. */
+  place: ScrollPlace | undefined;
+  /** Stable: hears where the reader is (no place at the newest message). */
+  onPlace: (place: ScrollPlace | undefined) => void;
   /** Stable: the composer's mention of a member tapped in the history. */
   pickMention: (accountId: string, name: string) => void;
   /** Stable: the composer's reply to a message. */
@@ -50,6 +60,8 @@ export const History = memo(function History({
   conversation,
   highlightMessageId,
   unreadAtOpen,
+  place,
+  onPlace,
   pickMention,
   onReply,
   listRef,
@@ -98,7 +110,8 @@ export const History = memo(function History({
   const unreadTarget = unreadTargetRef.current;
   // The message a jump went to: the one a notification named, or the original of a quote tapped.
   const [jump, setJump] = useState<HistoryTarget | undefined>(undefined);
-  const target = jump ?? unreadTarget;
+  const placeTarget = usePlaceTarget(store, id, place, messages.length > 0);
+  const target = jump ?? placeTarget ?? unreadTarget;
   const highlightedId = jump?.messageId;
 
   const reach = useCallback(
@@ -165,10 +178,11 @@ export const History = memo(function History({
   const onMetrics = useCallback(
     (m: ScrollMetrics) => {
       metrics.current = m;
+      onPlace(m.place);
       followLatest(m);
       maybeLoadOlder();
     },
-    [maybeLoadOlder, followLatest],
+    [maybeLoadOlder, followLatest, onPlace],
   );
 
   const cardBuilder = useCardBuilder(store, highlightedId);
@@ -240,6 +254,35 @@ export const History = memo(function History({
     </View>
   );
 });
+
+/**
+ * The row the reader left the chat at, as a target, once the window has loaded: older pages are read into it
+ * until it holds that row. Dropped when it cannot be found, so that the chat stays at the bottom.
+ */
+function usePlaceTarget(
+  store: ChatStore,
+  id: string,
+  place: ScrollPlace | undefined,
+  loaded: boolean,
+): HistoryTarget | undefined {
+  const log = useLog();
+  const [target, setTarget] = useState<HistoryTarget | undefined>(() => place && { kind: 'place', ...place });
+  const sought = useRef(false);
+  useEffect(() => {
+    if (!target || !loaded || sought.current) return;
+    sought.current = true;
+    store.reachMessage(id, target.messageId).then(
+      (found) => {
+        if (!found) setTarget(undefined);
+      },
+      (error: unknown) => {
+        log.dropped(`reaching message ${target.messageId} of ${id}`, error);
+        setTarget(undefined);
+      },
+    );
+  }, [store, id, target, loaded, log]);
+  return target;
+}
 
 /**
  * Whether the reader is more than a screen above the newest message, and how many messages came in since they

@@ -26,9 +26,10 @@ const highlightJump = 600;
 const highlightMaxAttempts = 40;
 /**
  * The highlighted row comes to rest at 0.3 of the viewport from its top; the list runs bottom-up, so it is
- * placed at 0.7 from the list's start. The first unread one comes to rest at the top.
+ * placed at 0.7 from the list's start. The first unread one, and a row the reader left the chat at, come to
+ * rest at the top.
  */
-const viewPositionOf = { highlight: 0.7, unread: 1 } as const;
+const viewPositionOf = { highlight: 0.7, unread: 1, place: 1 } as const;
 /** The list's default number of rows laid out first. */
 const initialRows = 10;
 

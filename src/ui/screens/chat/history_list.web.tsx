@@ -1,6 +1,18 @@
-import { forwardRef, memo, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  Component,
+  forwardRef,
+  memo,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { HistoryListHandle, HistoryListProps, HistoryTarget, ScrollMetrics } from './history_list_types';
+import type { ChatRow } from './chat_rules';
+import { focusNeighbours, piecesOf, rowTops, spanAround, spanFor, withNeighbours, type RowSpan } from './history_span';
+import type { HistoryListHandle, HistoryListProps, HistoryTarget, ScrollPlace } from './history_list_types';
 
 /** Within this many pixels of the bottom the reader counts as at the newest message, and stays there. */
 const atLatestSlack = 32;
@@ -8,75 +20,134 @@ const atLatestSlack = 32;
 const highlightAt = 0.3;
 /** The unread divider sits this far below the top edge when the chat opens there. */
 const dividerMargin = 8;
+/** Rows drawn first, before the view's size is known. */
+const firstRows = 20;
+/**
+ * A row not measured yet counts this high until some are, then as high as the lowest of those: guessed low, a
+ * row drawn above the view pushes the view's rows down, which the list takes back, rather than up past the top.
+ */
+const firstEstimate = 48;
+const lowestEstimate = 24;
+/** The content's padding above the first row. */
+const padding = 8;
 
-type Placement = { kind: 'latest' } | { kind: 'row'; top: number };
+/** The rows drawn, by the ids of the first and the last; no last: down to the newest, whatever arrives. */
+interface Drawn {
+  first: string;
+  last: string | undefined;
+}
 
 /**
  * The web's history: oldest first in the page, so that reading order and tab order follow the screen, and no
- * row pays for a flip. Rows are not virtualised; the window is bounded and every row of it is laid out once.
- * The list keeps the view where the reader left it: at the bottom while they are there, on the same rows when
- * an older page comes in above, at a target when one is given.
+ * row pays for a flip. Only the rows near the view are drawn, the others stand in as space of their measured
+ * (or estimated) height. The list
+ * keeps the view where the reader left it: at the bottom while they are there, on the same rows when rows
+ * come in or go above, at a target when one is given.
  */
 export const HistoryList = memo(
   forwardRef<HistoryListHandle, HistoryListProps>(function HistoryList({ rows, renderRow, onMetrics, target }, ref) {
     const scroll = useRef<ScrollView>(null);
-    const view = useRef({ atLatest: true, placedTarget: undefined as HistoryTarget | undefined, oldestId: '' });
     const ordered = useMemo(() => [...rows].reverse(), [rows]);
+    const indexOf = useMemo(() => new Map(ordered.map((r, i) => [r.message.id, i])), [ordered]);
+    const count = ordered.length;
+    const [view] = useState(() => ({
+      atLatest: true,
+      placedTarget: undefined as HistoryTarget | undefined,
+      /** The row at the top of the view when it was last reported. */
+      place: undefined as ScrollPlace | undefined,
+      heights: new Map<string, number>(),
+      estimate: firstEstimate,
+    }));
+    const [drawn, setDrawn] = useState<Drawn>(() => drawnOf(ordered, firstSpan(indexOf, count, target)));
+    const [focused, setFocused] = useState<string | undefined>(undefined);
+    const span = spanOf(drawn, indexOf, count);
+    // The oldest row stays drawn: a jump to the top (Home, the scroll bar) lands on it at once, and the older
+    // pages come in above it. So does the row last focused, which the keyboard's focus must not lose.
+    const kept = [0, ...(focused === undefined ? [] : [indexOf.get(focused) ?? -1])];
 
+    const heightOf = (i: number) => view.heights.get(ordered[i].message.id) ?? view.estimate;
     const node = () => scroll.current?.getScrollableNode() as HTMLElement | undefined;
+    const redrawAs = (next: RowSpan) => {
+      const wanted = drawnOf(ordered, next);
+      if (wanted.first !== drawn.first || wanted.last !== drawn.last) setDrawn(wanted);
+    };
+    const pending = () => (target !== undefined && view.placedTarget !== target ? target : undefined);
+
     const report = () => {
       const n = node();
-      if (!n) return;
-      const metrics: ScrollMetrics = {
-        offset: Math.max(0, n.scrollHeight - n.clientHeight - n.scrollTop),
-        content: n.scrollHeight,
-        viewport: n.clientHeight,
-      };
-      view.current.atLatest = metrics.offset <= atLatestSlack;
-      onMetrics(metrics);
+      // Hidden under another screen: nothing to say, and nothing to move.
+      if (!n || n.clientHeight === 0) return;
+      const offset = Math.max(0, n.scrollHeight - n.clientHeight - n.scrollTop);
+      view.atLatest = offset <= atLatestSlack;
+      view.place = view.atLatest ? undefined : topRow(n);
+      onMetrics({ offset, content: n.scrollHeight, viewport: n.clientHeight, place: view.place });
     };
-    const place = (placement: Placement) => {
+    /** Draws the rows the view (or a target not drawn yet) needs. */
+    const redraw = (n: HTMLElement) => {
+      const tops = rowTops(ordered.map((_, i) => heightOf(i)));
+      const aim = pending();
+      const at = aim && indexOf.get(aim.messageId);
+      if (at !== undefined && (at < span.start || at >= span.end)) {
+        redrawAs(spanAround(tops, at, n.clientHeight));
+        return;
+      }
+      const next = spanFor(tops, span, n.scrollTop - padding, n.clientHeight);
+      // At the bottom the newest rows are drawn, and those that arrive.
+      if (view.atLatest && (next ?? span).end < count) redrawAs({ start: (next ?? span).start, end: count });
+      else if (next) redrawAs(next);
+    };
+    /** After the rows changed or a size did: heights taken, the view put back where it belongs. */
+    const settle = (before: ScrollPlace | undefined) => {
       const n = node();
-      if (!n) return;
-      n.scrollTop = placement.kind === 'latest' ? n.scrollHeight : placement.top;
-      report();
-    };
-    const keepAtLatest = () => {
-      if (view.current.atLatest) place({ kind: 'latest' });
-      else report();
-    };
-
-    useImperativeHandle(ref, () => ({ scrollToLatest: () => place({ kind: 'latest' }) }));
-
-    useLayoutEffect(() => {
-      const n = node();
-      if (!n) return;
+      if (!n || n.clientHeight === 0) return;
       // The list moves its view itself: the browser's own anchoring would move it a second time.
       n.style.overflowAnchor = 'none';
-      const v = view.current;
-      const oldest = ordered[0]?.message.id ?? '';
-      const previousOldest = v.oldestId;
-      v.oldestId = oldest;
-      const targetRow = target && ((target.kind === 'unread' ? dividerOf(n) : undefined) ?? rowOf(n, target.messageId));
-      if (target && targetRow && v.placedTarget !== target) {
-        v.placedTarget = target;
-        const top = offsetIn(n, targetRow);
-        if (target.kind === 'highlight') place({ kind: 'row', top: top - n.clientHeight * highlightAt });
-        // Unread ones that fit on one screen open at the bottom as any chat does.
-        else if (n.scrollHeight - top > n.clientHeight) place({ kind: 'row', top: top - dividerMargin });
-        else place({ kind: 'latest' });
-        return;
-      }
-      const anchor = previousOldest !== '' && previousOldest !== oldest ? rowOf(n, previousOldest) : undefined;
-      const first = ordered[0] && rowOf(n, ordered[0].message.id);
-      if (anchor && first && !v.atLatest) {
-        // An older page came in above: the rows the reader was looking at stay where they were.
-        n.scrollTop += offsetIn(n, anchor) - offsetIn(n, first);
+      measure(n, view);
+      const aim = pending();
+      if (aim && bringIntoView(n, aim)) view.placedTarget = aim;
+      else if (view.atLatest) n.scrollTop = n.scrollHeight;
+      else if (before) keepPlace(n, before);
+      report();
+      redraw(n);
+    };
+
+    useImperativeHandle(ref, () => ({
+      scrollToLatest: () => {
+        const n = node();
+        if (!n) return;
+        view.atLatest = true;
+        n.scrollTop = n.scrollHeight;
         report();
-        return;
+        redraw(n);
+      },
+    }));
+
+    const onFocus = (e: FocusEvent<HTMLElement>) => {
+      const id = (e.target.closest('[data-row]') as HTMLElement | null)?.dataset.row;
+      const at = id === undefined ? undefined : indexOf.get(id);
+      if (id === undefined || at === undefined) return;
+      setFocused(id);
+      // Its neighbours are drawn at once, before the next Tab looks for them.
+      if (at >= span.start - focusNeighbours - 1 && at <= span.end + focusNeighbours) {
+        redrawAs(withNeighbours(span, at, count));
       }
-      keepAtLatest();
-    }, [ordered, target]);
+    };
+
+    const gap = (start: number, end: number) => {
+      let height = 0;
+      for (let i = start; i < end; i++) height += heightOf(i);
+      return height;
+    };
+    const pieces = piecesOf(count, span, kept).map((p, gapIndex) => {
+      if (p.kind === 'gap') return <View key={`gap-${gapIndex}`} aria-hidden style={{ height: gap(p.start, p.end) }} />;
+      const row = ordered[p.index];
+      const item = { role: 'listitem', 'aria-setsize': count, 'aria-posinset': p.index + 1 };
+      return (
+        <View key={row.message.id} {...(item as object)} {...({ dataSet: { row: row.message.id } } as object)}>
+          {renderRow(row)}
+        </View>
+      );
+    });
 
     return (
       <ScrollView
@@ -86,29 +157,132 @@ export const HistoryList = memo(
         aria-label="消息记录"
         style={styles.list}
         contentContainerStyle={styles.content}
-        onScroll={report}
-        scrollEventThrottle={32}
-        onLayout={keepAtLatest}
-        onContentSizeChange={keepAtLatest}
+        onScroll={() => {
+          report();
+          const n = node();
+          if (n && n.clientHeight > 0) redraw(n);
+        }}
+        scrollEventThrottle={16}
+        onLayout={() => settle(view.place)}
+        onContentSizeChange={() => settle(view.place)}
         keyboardShouldPersistTaps="handled"
       >
-        {ordered.map((row) => (
-          <View key={row.message.id} role="listitem">
-            {renderRow(row)}
-          </View>
-        ))}
+        <View {...({ onFocus } as object)}>
+          <ViewKeeper before={() => (view.atLatest ? undefined : topRowOf(node()))} after={settle}>
+            {pieces}
+          </ViewKeeper>
+        </View>
       </ScrollView>
     );
   }),
 );
 
-/** The first element of the message's row (its bubble). */
-function rowOf(list: HTMLElement, messageId: string): HTMLElement | undefined {
-  return list.querySelector<HTMLElement>(`[data-testid="bubble-${CSS.escape(messageId)}"]`) ?? undefined;
+interface KeeperProps {
+  children: ReactNode;
+  /** Reads the view just before the rows change. */
+  before: () => ScrollPlace | undefined;
+  /** Settles the view just after, before the page is painted. */
+  after: (before: ScrollPlace | undefined) => void;
 }
 
-function dividerOf(list: HTMLElement): HTMLElement | undefined {
-  return list.querySelector<HTMLElement>('[data-testid="unread-divider"]') ?? undefined;
+/** Only a class can read the page just before React changes it (`getSnapshotBeforeUpdate`). */
+class ViewKeeper extends Component<KeeperProps> {
+  override getSnapshotBeforeUpdate(): ScrollPlace | null {
+    return this.props.before() ?? null;
+  }
+
+  override componentDidMount(): void {
+    this.props.after(undefined);
+  }
+
+  override componentDidUpdate(_props: KeeperProps, _state: unknown, before: ScrollPlace | null): void {
+    this.props.after(before ?? undefined);
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+function firstSpan(indexOf: ReadonlyMap<string, number>, count: number, target: HistoryTarget | undefined): RowSpan {
+  const at = target && indexOf.get(target.messageId);
+  if (at === undefined) return { start: Math.max(0, count - firstRows), end: count };
+  return { start: Math.max(0, at - firstRows / 2), end: Math.min(count, at + firstRows) };
+}
+
+function drawnOf(ordered: readonly ChatRow[], span: RowSpan): Drawn {
+  return {
+    first: ordered[span.start]?.message.id ?? '',
+    last: span.end >= ordered.length ? undefined : ordered[span.end - 1]?.message.id,
+  };
+}
+
+/** Where the drawn rows lie now; rows that left the window give way to the newest ones. */
+function spanOf(drawn: Drawn, indexOf: ReadonlyMap<string, number>, count: number): RowSpan {
+  const start = Math.min(indexOf.get(drawn.first) ?? Math.max(0, count - firstRows), Math.max(0, count - 1));
+  const last = drawn.last === undefined ? count - 1 : (indexOf.get(drawn.last) ?? count - 1);
+  return { start, end: Math.min(count, Math.max(start + 1, last + 1)) };
+}
+
+const rowsIn = (list: HTMLElement) => list.querySelectorAll<HTMLElement>('[data-row]');
+const rowElement = (list: HTMLElement, messageId: string) =>
+  list.querySelector<HTMLElement>(`[data-row="${CSS.escape(messageId)}"]`) ?? undefined;
+
+/** Takes the heights of the rows drawn; the first ones measured set the estimate for the others. */
+function measure(list: HTMLElement, view: { heights: Map<string, number>; estimate: number }): void {
+  const first = view.heights.size === 0;
+  let lowest = Infinity;
+  for (const row of rowsIn(list)) {
+    const height = row.getBoundingClientRect().height;
+    view.heights.set(row.dataset.row!, height);
+    lowest = Math.min(lowest, height);
+  }
+  if (first && lowest < Infinity) view.estimate = Math.max(lowestEstimate, lowest);
+}
+
+/**
+ * What holds a row in place: its bubble, since what is drawn above it in the row (a time header) may come or
+ * go as older rows come in above.
+ */
+function anchorOf(row: HTMLElement): HTMLElement {
+  return row.querySelector<HTMLElement>(`[data-testid="bubble-${CSS.escape(row.dataset.row!)}"]`) ?? row;
+}
+
+/** The first row whose bottom lies below the view's top, and where its bubble's top lies from the view's. */
+function topRow(list: HTMLElement): ScrollPlace | undefined {
+  const viewTop = list.getBoundingClientRect().top;
+  for (const row of rowsIn(list)) {
+    if (row.getBoundingClientRect().bottom > viewTop) {
+      return { messageId: row.dataset.row!, top: anchorOf(row).getBoundingClientRect().top - viewTop };
+    }
+  }
+  return undefined;
+}
+
+function topRowOf(list: HTMLElement | undefined): ScrollPlace | undefined {
+  return list && list.clientHeight > 0 ? topRow(list) : undefined;
+}
+
+/** Moves the view so that the row `place` names lies where it did. */
+function keepPlace(list: HTMLElement, place: ScrollPlace): void {
+  const row = rowElement(list, place.messageId);
+  if (row) list.scrollTop += anchorOf(row).getBoundingClientRect().top - list.getBoundingClientRect().top - place.top;
+}
+
+/** Places the view at the target; false while its row is not drawn. */
+function bringIntoView(list: HTMLElement, target: HistoryTarget): boolean {
+  const row = rowElement(list, target.messageId);
+  if (!row) return false;
+  const bubble = anchorOf(row);
+  const viewport = list.clientHeight;
+  if (target.kind === 'place') list.scrollTop = offsetIn(list, bubble) - target.top;
+  else if (target.kind === 'highlight') list.scrollTop = offsetIn(list, bubble) - viewport * highlightAt;
+  else {
+    const top = offsetIn(list, row.querySelector<HTMLElement>('[data-testid="unread-divider"]') ?? bubble);
+    // Unread ones that fit on one screen open at the bottom as any chat does.
+    list.scrollTop = list.scrollHeight - top > viewport ? top - dividerMargin : list.scrollHeight;
+  }
+  return true;
 }
 
 /** Where `element` lies within the scrolled content, from its top. */
@@ -118,5 +292,5 @@ function offsetIn(list: HTMLElement, element: HTMLElement): number {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingVertical: 8 },
+  content: { paddingVertical: padding },
 });

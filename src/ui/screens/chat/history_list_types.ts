@@ -2,18 +2,27 @@
 import type { ReactElement } from 'react';
 import type { ChatRow } from './chat_rules';
 
+/** Where a reader left the history: the row at the top of the view, and how far its bubble lay below the view's. */
+export interface ScrollPlace {
+  messageId: string;
+  top: number;
+}
+
 /** Where the reader is, measured from the newest message: `offset` 0 is the bottom of the history. */
 export interface ScrollMetrics {
   offset: number;
   content: number;
   viewport: number;
+  /** Away from the newest message, where the list can say: the row at the top of the view. */
+  place?: ScrollPlace;
 }
 
-/** A message to bring into view: one to highlight, or the first unread one the chat opens at. */
-export interface HistoryTarget {
-  messageId: string;
-  kind: 'highlight' | 'unread';
-}
+/**
+ * A message to bring into view: one to highlight, the first unread one the chat opens at, or the row a reader
+ * left the chat at, back where it was.
+ */
+export type HistoryTarget =
+  { messageId: string; kind: 'highlight' | 'unread' } | { messageId: string; kind: 'place'; top: number };
 
 export interface HistoryListProps {
   /** Newest first. */
