@@ -8,7 +8,7 @@ import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
 import { startTwoUsers, stopTwoUsers } from './support/walks';
-import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
+import { attach, byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
 const PROJECT = 'Velmora 客户端';
@@ -20,14 +20,6 @@ let chen: Browser;
 const audit = new Audit();
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const back = (page: Page) => byLabel(page, '返回').filter({ visible: true }).last().click();
-
-/** Chooses "图片" or "文件" in the attachment menu and gives the file chooser one file. */
-async function attach(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await byLabel(page, '发送图片或文件').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
-  await page.getByRole('menuitem', { name: entry }).click();
-  await (await chooser).setFiles(file);
-}
 
 before(async () => {
   ({ platform, lin, chen } = await startTwoUsers());

@@ -10,7 +10,7 @@ import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
 import { startTwoUsers, stopTwoUsers } from './support/walks';
-import { byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
+import { attach, byLabel, byText, gone, screenshots, signIn, visible, WAIT } from './support/ui';
 
 let platform: Platform;
 let lin: Browser;
@@ -41,14 +41,6 @@ async function decodedImages(page: Page, atLeast: number): Promise<void> {
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name });
 const inlineImageCount = (page: Page) => page.locator('[data-testid^="image-"] img').count();
 const fileTile = (page: Page, name: string) => page.locator('[data-testid^="file-"]', { hasText: name });
-
-/** Chooses "图片" or "文件" in the attachment menu and gives the browser's file chooser one file. */
-async function attach(page: Page, entry: '图片' | '文件', file: { name: string; mimeType: string; buffer: Buffer }) {
-  await byLabel(page, '发送图片或文件').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
-  await menuItem(page, entry).click();
-  await (await chooser).setFiles(file);
-}
 
 /** Files handed to the page as a paste into the input or a drop onto the chat. */
 async function hand(page: Page, how: 'paste' | 'drop', name: string, type: string, bytes: Buffer) {

@@ -8,7 +8,7 @@ import type { Browser } from './support/browser';
 import type { Platform } from '../test/support/platform';
 import { png } from './support/png';
 import { startTwoUsers, stopTwoUsers } from './support/walks';
-import { byLabel, byText, deliveredOnce, visible, WAIT } from './support/ui';
+import { byLabel, byText, deliveredOnce, gone, visible, WAIT } from './support/ui';
 
 const GROUP = '客户端开发组';
 
@@ -44,6 +44,7 @@ after(() => stopTwoUsers({ platform, lin, chen }));
 test('everything a user does, done with the keyboard alone', { timeout: 900_000 }, async (t) => {
   const page = lin.page;
   const stamp = Date.now().toString(36);
+  const sent = `键盘发的消息 ${stamp}`;
 
   await t.test('sign in: Tab to "单点登录", Enter; then the focus is on the home title', async () => {
     await page.goto(platform.url);
@@ -65,10 +66,9 @@ test('everything a user does, done with the keyboard alone', { timeout: 900_000 
     await page.keyboard.press('Enter');
     await visible(byLabel(page, '发消息…'));
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '发消息…');
-    const text = `键盘发的消息 ${stamp}`;
-    await page.keyboard.type(text);
+    await page.keyboard.type(sent);
     await page.keyboard.press('Enter');
-    await deliveredOnce(page, text, { shownOnly: true });
+    await deliveredOnce(page, sent, { shownOnly: true });
   });
 
   await t.test('a mention chosen with the arrows; Enter inserts it and sends nothing', async () => {
@@ -93,6 +93,30 @@ test('everything a user does, done with the keyboard alone', { timeout: 900_000 
     await visible(picker);
     await page.keyboard.press('Escape');
     assert.equal(await picker.count(), 0);
+    await input.fill('');
+  });
+
+  await t.test('reply from the message menu; Escape in the composer drops the reply and keeps the text', async () => {
+    const input = byLabel(page, '发消息…').filter({ visible: true });
+    await moveTo(page, (name) => name.includes(sent), 'Shift+Tab');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), '消息操作');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === '回复', undefined, { timeout: WAIT });
+    await page.keyboard.press('Enter');
+    const bar = page.getByTestId('reply-bar').filter({ visible: true });
+    await visible(bar);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '发消息…');
+    await page.keyboard.type('先不回了');
+    // With the picker open, Escape closes the picker first and the reply stays.
+    await page.keyboard.type(' @');
+    await visible(page.getByTestId('mention-picker').filter({ visible: true }));
+    await page.keyboard.press('Escape');
+    await visible(bar);
+    await page.keyboard.press('Escape');
+    await gone(bar);
+    assert.equal(await focused(page), '发消息…');
+    assert.equal(await input.inputValue(), '先不回了 @');
     await input.fill('');
   });
 

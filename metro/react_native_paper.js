@@ -15,7 +15,6 @@ exports.List = {
 };
 exports.ActivityIndicator = require('react-native-paper/lib/module/components/ActivityIndicator').default;
 exports.Appbar = require('react-native-paper/lib/module/components/Appbar').default;
-exports.Badge = require('react-native-paper/lib/module/components/Badge').default;
 exports.Button = require('react-native-paper/lib/module/components/Button/Button').default;
 exports.Card = require('react-native-paper/lib/module/components/Card/Card').default;
 exports.Chip = require('react-native-paper/lib/module/components/Chip/Chip').default;

@@ -5,7 +5,8 @@
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
  * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone,
- * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone.
+ * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone, and
+ * VELMORA_BENCH_ONLY=bursts the two bursts alone (after a first sign-in, not the paging of the full run).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -593,12 +594,17 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
-      if ((only === 'search' || only === 'paging') && account.username !== 'lin') continue;
+      if ((only === 'search' || only === 'paging' || only === 'bursts') && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
       if (only === 'search') {
         await bench.search();
+        break;
+      }
+      if (only === 'bursts') {
+        await bench.burst();
+        await bench.spreadBurst();
         break;
       }
       const quiet = await bench.warmStart();

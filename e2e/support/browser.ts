@@ -20,8 +20,13 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** A phone-sized window unless `viewport` says otherwise. */
-export async function launchBrowser(options: { viewport?: { width: number; height: number } } = {}): Promise<Browser> {
+/**
+ * A phone-sized window unless `viewport` says otherwise; `deviceScaleFactor` above 1 draws each CSS pixel with
+ * that many device pixels, as a zoomed page is.
+ */
+export async function launchBrowser(
+  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -34,6 +39,7 @@ export async function launchBrowser(options: { viewport?: { width: number; heigh
     headless: true,
     args: FLAGS,
     viewport: options.viewport ?? { width: 420, height: 860 },
+    deviceScaleFactor: options.deviceScaleFactor,
     locale: 'zh-CN',
     colorScheme: 'light',
   });

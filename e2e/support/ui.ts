@@ -20,6 +20,18 @@ export async function gone(locator: Locator, timeout = WAIT): Promise<void> {
   await locator.filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
 }
 
+/** Chooses "图片" or "文件" in the attachment menu and gives the browser's file chooser one file. */
+export async function attach(
+  page: Page,
+  entry: '图片' | '文件',
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await byLabel(page, '发送图片或文件').click();
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(file);
+}
+
 /** Numbered screenshots of one walk in `e2e/screenshots/<walk>/`, emptied when the walk starts. */
 export function screenshots(walk: string): (name: string, of: Page) => Promise<void> {
   const dir = join(__dirname, '..', 'screenshots', walk);

@@ -5,7 +5,8 @@
  * is done with the one before, and at most `CHUNKS_OUT` are unanswered. A refused request (its error frame
  * names the request) is asked again after a back-off, during which no chunk goes; a refused chunk also in two
  * halves, and the chunks after it are no larger, so that no conversation is left behind however small the
- * server's limit is.
+ * server's limit is. A conversation whose state came on this connection before its chunk went is left out of
+ * it: the state asks for whatever it is missing, and what comes later arrives as it is posted.
  */
 import type { ClientFrame, ServerFrame } from '../proto/im_pb';
 import { syncAllFrame, syncFrame, type SyncPosition, type UuidSource } from '../realtime/frames';
@@ -45,6 +46,8 @@ export class SyncRequests {
   private readonly chunks = new Map<string, Chunk>();
   // A refused request's back-off is running: no chunk goes.
   private pausedChunks = false;
+  // Conversations whose state came on this connection.
+  private readonly stated = new Set<string>();
   // Requests for one conversation sent and not answered yet, by request id; and those not sent yet.
   private readonly singles = new Map<string, Single>();
   private singlesWaiting: Single[] = [];
@@ -86,6 +89,7 @@ export class SyncRequests {
     this.waiting = [];
     this.chunks.clear();
     this.pausedChunks = false;
+    this.stated.clear();
     this.singles.clear();
     this.singlesWaiting = [];
     this.size = SYNC_CHUNK;
@@ -101,6 +105,9 @@ export class SyncRequests {
       case 'syncResult':
       case 'conversationChanged':
         this.answered(body.value.conversationId, frame.reqId);
+        return false;
+      case 'conversationState':
+        this.stated.add(body.value.conversationId);
         return false;
       default:
         return false;
@@ -134,12 +141,25 @@ export class SyncRequests {
     while (!this.pausedChunks && this.waiting.length > 0 && this.chunks.size < CHUNKS_OUT) {
       const newest = [...this.chunks.values()].at(-1);
       if (newest !== undefined && newest.unanswered.size === newest.positions.length) return;
-      const positions = this.waiting.splice(0, this.size);
+      const positions = this.nextChunk();
+      if (positions.length === 0) return;
       const frame = syncAllFrame(positions, this.deps.newId);
       const unanswered = new Set(positions.map((p) => p.conversationId));
       this.chunks.set(frame.reqId, { reqId: frame.reqId, positions, unanswered });
       this.deps.send(frame);
     }
+  }
+
+  /** The next positions not asked yet, passing over those whose state came. */
+  private nextChunk(): SyncPosition[] {
+    const positions: SyncPosition[] = [];
+    let taken = 0;
+    while (taken < this.waiting.length && positions.length < this.size) {
+      const position = this.waiting[taken++];
+      if (!this.stated.has(position.conversationId)) positions.push(position);
+    }
+    this.waiting.splice(0, taken);
+    return positions;
   }
 
   private refused(reqId: string, reason: string): boolean {

@@ -16,11 +16,13 @@ function requests() {
     f.body.case === 'syncAll' ? f.body.value.cursors.map((c) => c.conversationId) : [];
   const answer = (conversationId: string, reqId = '') =>
     sync.onFrame(create(ServerFrameSchema, { reqId, body: { case: 'syncResult', value: { conversationId } } }));
+  const state = (conversationId: string) =>
+    sync.onFrame(create(ServerFrameSchema, { body: { case: 'conversationState', value: { conversationId } } }));
   const refuse = (reqId: string): boolean =>
     sync.onFrame(
       create(ServerFrameSchema, { reqId, body: { case: 'error', value: { code: 'bad_request' } } }) as ServerFrame,
     );
-  return { sync, sent, clock, entries, cursorsOf, answer, refuse };
+  return { sync, sent, clock, entries, cursorsOf, answer, state, refuse };
 }
 
 const positions = (count: number) =>
@@ -107,6 +109,29 @@ describe('catch-up requests', () => {
       'c509',
     ]);
     assert.equal(entries.filter((e) => e.context === 'catch-up').length, 1);
+  });
+
+  it('leaves out of the chunks not sent yet the conversations whose state came on this connection', () => {
+    const { sync, sent, cursorsOf, answer, state } = requests();
+    sync.all(positions(1600));
+    answer('c0');
+    assert.equal(sent.length, 2);
+    // The server's states of every conversation, as some send them with the first request's answers.
+    for (const { conversationId } of positions(1500)) state(conversationId);
+    for (const id of [...cursorsOf(sent[0]), ...cursorsOf(sent[1])]) answer(id);
+    assert.deepEqual(
+      sent.slice(2).map(cursorsOf),
+      [
+        positions(1600)
+          .slice(1500)
+          .map((p) => p.conversationId),
+      ],
+      'only those without a state are asked',
+    );
+
+    // A new connection's catch-up asks for every one again.
+    sync.all(positions(600));
+    assert.equal(cursorsOf(sent[3]).length, SYNC_CHUNK);
   });
 
   it('sends one request without cursors when nothing is synced, and nothing more after a stop', () => {

@@ -6,4 +6,7 @@ export class ExpoAnnouncer implements Announcer {
   announce(text: string): void {
     AccessibilityInfo.announceForAccessibility(text);
   }
+
+  /** TalkBack reads a live region's new text itself; said here as well, it would be said twice. */
+  announceShown(): void {}
 }

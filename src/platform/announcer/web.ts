@@ -30,6 +30,11 @@ export class WebAnnouncer implements Announcer {
     }, 50);
   }
 
+  /** A region that appears together with its text is not read: the page's own regions say it. */
+  announceShown(text: string, urgency: Urgency): void {
+    this.announce(text, urgency);
+  }
+
   private region(role: string, live: Urgency): HTMLElement {
     const region = this.doc.createElement('div');
     region.setAttribute('role', role);

@@ -10,10 +10,13 @@ export function useAnnouncer(): Announcer {
   return announcer;
 }
 
-/** Announces `text` each time it changes to something to say: a failure shown on screen, a state note. */
+/**
+ * Announces `text` each time it changes to something to say: a failure or a state note shown on screen, in a
+ * view carrying `liveRegion` of the same urgency.
+ */
 export function useAnnouncement(text: string | undefined, urgency: Urgency): void {
   const announcer = useAnnouncer();
   useEffect(() => {
-    if (text) announcer.announce(text, urgency);
+    if (text) announcer.announceShown(text, urgency);
   }, [announcer, text, urgency]);
 }

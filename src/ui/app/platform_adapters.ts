@@ -110,7 +110,7 @@ function registered<T>(log: Logger, name: string, create: () => T, without: () =
   }
 }
 
-const silentAnnouncer: Announcer = { announce: () => undefined };
+const silentAnnouncer: Announcer = { announce: () => undefined, announceShown: () => undefined };
 
 const noTempFiles: TempFiles = {
   directory: '',

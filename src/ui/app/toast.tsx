@@ -1,5 +1,7 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { LiveRegion } from '../widgets/a11y';
 import { useAnnouncer } from './announcer_context';
 
 const TOAST_MS = 4000;
@@ -14,8 +16,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const [toast, setToast] = useState<{ text: string; key: number; durationMs: number } | null>(null);
   const show = useCallback<ShowToast>(
     (text, durationMs = TOAST_MS) => {
-      // A bar that appears together with its text is not read out on the web: the announcer says it.
-      announcer.announce(text, 'polite');
+      announcer.announceShown(text, 'polite');
       setToast((old) => ({ text, durationMs, key: (old?.key ?? 0) + 1 }));
     },
     [announcer],
@@ -23,17 +24,22 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   return (
     <ToastContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={toast?.key}
-        visible={toast !== null}
-        duration={toast?.durationMs ?? TOAST_MS}
-        onDismiss={() => setToast(null)}
-      >
-        {toast?.text ?? ''}
-      </Snackbar>
+      <LiveRegion urgency="polite" style={styles.region}>
+        <Snackbar
+          key={toast?.key}
+          visible={toast !== null}
+          duration={toast?.durationMs ?? TOAST_MS}
+          onDismiss={() => setToast(null)}
+        >
+          {toast?.text ?? ''}
+        </Snackbar>
+      </LiveRegion>
     </ToastContext.Provider>
   );
 }
+
+// Along the bottom edge; the bar stands on it.
+const styles = StyleSheet.create({ region: { position: 'absolute', left: 0, right: 0, bottom: 0 } });
 
 /** Shows `text` as a toast, for four seconds unless told otherwise. */
 export function useToast(): ShowToast {

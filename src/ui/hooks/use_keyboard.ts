@@ -7,6 +7,10 @@ export function useComposerKeys(_input: RefObject<TextInput | null>, _send: () =
 
 export function useEscapeKey(_active: boolean, _onEscape: () => void): void {}
 
+// A hardware keyboard's keys do not reach a text input's JavaScript on Android (onKeyPress sees the on-screen
+// keyboard only).
+export function useInputEscape(_input: RefObject<TextInput | null>, _active: boolean, _onEscape: () => void): void {}
+
 export function useListKeys(
   _input: RefObject<TextInput | null>,
   _active: boolean,

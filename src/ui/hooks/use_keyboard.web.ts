@@ -44,6 +44,25 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
 }
 
 /**
+ * While `active`, Escape typed in `input` runs `onEscape` (a reply being written dropped), the focus staying in
+ * the input. It comes second: an overlay's Escape, taken on the way down, has already claimed the key.
+ */
+export function useInputEscape(input: RefObject<TextInput | null>, active: boolean, onEscape: () => void): void {
+  const latest = useLatest(onEscape);
+  useEffect(() => {
+    const node = input.current as unknown as HTMLElement | null;
+    if (!active || !node || typeof node.addEventListener !== 'function') return;
+    const keydown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !closesOnEscape(event)) return;
+      event.preventDefault();
+      latest.current();
+    };
+    node.addEventListener('keydown', keydown);
+    return () => node.removeEventListener('keydown', keydown);
+  }, [input, active, latest]);
+}
+
+/**
  * While `active`, the arrows, Enter and Tab typed in `input` move through and take from a list shown beside it,
  * instead of moving the cursor, sending or leaving the input.
  */

@@ -9,3 +9,11 @@ export function textSize(px: number): number {
 export function scaledFonts<F>(fonts: F): F {
   return fonts;
 }
+
+/**
+ * The size of text inside a shape of fixed size (an avatar's initial): it grows with the setting up to `most`
+ * times `px`, where the shape would start cutting it. Android caps it with the text's maxFontSizeMultiplier.
+ */
+export function textSizeUpTo(px: number, _most: number): number {
+  return px;
+}

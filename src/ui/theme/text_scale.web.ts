@@ -8,6 +8,11 @@ export function textSize(px: number): number {
   return `${px / rootPx}rem` as unknown as number;
 }
 
+/** Text inside a shape of fixed size (an avatar's initial): it follows the setting up to `most` times `px`. */
+export function textSizeUpTo(px: number, most: number): number {
+  return `min(${px / rootPx}rem, ${px * most}px)` as unknown as number;
+}
+
 /** The component library's type scale, every size and line height in rem. */
 export function scaledFonts<F>(fonts: F): F {
   const scaled: Record<string, unknown> = {};

@@ -1,4 +1,5 @@
 // The web: what a screen reader reads from the page.
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 /** A row marked as the one open beside the list: a button may not carry aria-selected, "current" says it. */
@@ -36,6 +37,11 @@ const hidden = {
 
 /** A screen's title: the page's first-level heading, said so outright for those who only count those. */
 export const titleHeading = { role: 'heading', 'aria-level': 1 } as object;
+
+/** A region that appears with its text is not read on the web: the announcer's regions say it instead. */
+export function LiveRegion(props: { urgency: 'polite' | 'assertive'; style?: object; children: ReactNode }) {
+  return <>{props.children}</>;
+}
 
 /** A dialog window's name, read as the focus enters it. */
 export function dialogName(title: string): object {

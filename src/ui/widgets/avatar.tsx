@@ -5,7 +5,7 @@ import type { Account } from '../../api/models';
 import { platformPictureUrl } from '../../util/web_url';
 import { SessionContext } from '../app/session_context';
 import { useAppTheme } from '../theme/paper_theme';
-import { textSize } from '../theme/text_scale';
+import { textSize, textSizeUpTo } from '../theme/text_scale';
 import { firstGrapheme } from './first_grapheme';
 
 export function avatarInitial(name: string): string {
@@ -18,6 +18,10 @@ export function paletteIndex(name: string): number {
   for (let i = 0; i < name.length; i += 1) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
   return Math.abs(hash) % 3;
 }
+
+// The initial takes 0.42 of its circle; at 1.4 times that its widest glyphs reach the circle's edge.
+const initialShare = 0.42;
+const initialGrowth = 1.4;
 
 export interface AccountAvatarProps {
   account?: Account;
@@ -55,8 +59,12 @@ export const AccountAvatar = memo(function AccountAvatar({
           <Text
             style={[
               styles.initial,
-              { fontSize: size * 0.42, color: agent ? colors.onAgentContainer : colors.onPrimaryContainer },
+              {
+                fontSize: textSizeUpTo(size * initialShare, initialGrowth),
+                color: agent ? colors.onAgentContainer : colors.onPrimaryContainer,
+              },
             ]}
+            maxFontSizeMultiplier={initialGrowth}
             numberOfLines={1}
           >
             {avatarInitial(name)}

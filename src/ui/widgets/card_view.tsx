@@ -12,7 +12,7 @@ import { useFailureText } from '../hooks/use_failure_text';
 import { useShown } from '../hooks/use_shown';
 import { useAnnouncement } from '../app/announcer_context';
 import { useUrlLauncher } from '../app/url_launcher_context';
-import { refocusButton } from './a11y';
+import { LiveRegion, refocusButton } from './a11y';
 import { InertMarkdown } from './inert_markdown';
 import { Tooltip } from './tooltip';
 
@@ -177,11 +177,13 @@ export function CardView({ card, viewerId, nameOf, runCall, callable, onOpen, hi
           )}
         </View>
       ) : null}
-      {error !== undefined ? (
-        <Text variant="bodySmall" style={{ color: colors.error }}>
-          {error}
-        </Text>
-      ) : null}
+      <LiveRegion urgency="assertive">
+        {error !== undefined ? (
+          <Text variant="bodySmall" style={{ color: colors.error }}>
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
       {card.link && linkUrl !== undefined ? (
         <Button testID="card-link" mode="text" icon="open-in-new" compact onPress={openLink} style={styles.link}>
           {card.link.label}
@@ -263,7 +265,9 @@ const styles = StyleSheet.create({
   fieldValue: { flex: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  input: { flex: 1, maxHeight: 96 },
+  // Its width comes from the row alone: the text box's own width would set the card's least width and, in a
+  // narrow window, push the card past the edge.
+  input: { flex: 1, width: 0, maxHeight: 96 },
   inputSpinner: { margin: 14 },
   link: { alignSelf: 'flex-start' },
   chip: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },

@@ -55,6 +55,7 @@ const cardPlaceholderText = '卡片消息（新版本支持查看）';
 const selectableText = selectableMessageText;
 
 type PointerEvent = { nativeEvent: { pointerType?: string } };
+type BlurEvent = { nativeEvent: { relatedTarget?: unknown }; currentTarget: { contains?: (node: unknown) => boolean } };
 type ContextMenuEvent = { preventDefault(): void; nativeEvent: { clientX: number; clientY: number } };
 
 /** One message of the chat history: avatar and name for others, delivery state for the reader's own. */
@@ -99,7 +100,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     onPointerEnter: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && setHovered(true),
     onPointerLeave: () => setHovered(false),
     onFocus: () => setFocusedWithin(true),
-    onBlur: () => setFocusedWithin(false),
+    // Tab from the bubble to the menu button stays within: dropping the button then would drop the focus too.
+    onBlur: (e: BlurEvent) => {
+      const next = e.nativeEvent.relatedTarget;
+      if (!next || e.currentTarget.contains?.(next) !== true) setFocusedWithin(false);
+    },
   };
   const onContextMenu = (e: ContextMenuEvent) => {
     if (actions.length === 0) return;
@@ -308,5 +313,6 @@ const styles = StyleSheet.create({
   lineMine: { flexDirection: 'row-reverse' },
   menuButton: { margin: 0, alignSelf: 'center' },
   placeholder: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  card: { width: 340, maxWidth: '100%', flexShrink: 1 },
+  // As wide as the column allows, up to 340: a fixed width would be the row's narrowest and push it past the edge.
+  card: { width: '100%', maxWidth: 340, flexShrink: 1 },
 });

@@ -98,6 +98,14 @@ function placed(box: Box, size: LayoutRectangle) {
 }
 
 const styles = StyleSheet.create({
-  tip: { position: 'absolute', justifyContent: 'center', paddingHorizontal: 16, height: 32, alignSelf: 'flex-start' },
+  // A least height, not a fixed one: a grown text makes the tip taller instead of being cut.
+  tip: {
+    position: 'absolute',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    minHeight: 32,
+    alignSelf: 'flex-start',
+  },
   measuring: { opacity: 0, left: 0, top: 0 },
 });

@@ -7,6 +7,7 @@ import { CardView, type CardViewProps } from '../../../src/ui/widgets/card_view'
 import { LocalFailure } from '../../../src/util/local_failure';
 import { memoryLogger } from '../../../src/util/log';
 import { withApp } from '../support/providers';
+import { liveRegionOf } from '../support/live_region';
 import { tapsInOneFrame } from '../support/taps';
 
 const call = (path: string) => ({ iface: 'projects', path });
@@ -189,7 +190,7 @@ describe('running a call', () => {
     const { settle, entries } = await show();
     await fireEvent.press(screen.getByLabelText('提交评审'));
     await settle(error);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(liveRegionOf(screen.getByText(text))).toEqual({ urgency: 'assertive', kept: true });
     expect(screen.getByLabelText('提交评审')).toBeEnabled();
     expect(entries.filter((e) => e.context.startsWith('card call'))).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import type { CardModel } from '../../../src/api/work_models';
 import { MessageBubble, type MessageBubbleProps } from '../../../src/ui/widgets/message_bubble';
 import { message } from '../../support/examples';
 import { withApp } from '../support/providers';
+import { liveRegionOf } from '../support/live_region';
 
 const alice = new Account({ id: 'a', name: 'Alice' });
 const bot = new Account({ id: 'bot', name: 'Bot', type: 'agent' });
@@ -174,7 +175,7 @@ describe('the message menu', () => {
     expect(items()).toEqual(['复制']);
     await fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
     expect(copy).toHaveBeenCalledWith('复制我');
-    expect(await screen.findByText('已复制')).toBeTruthy();
+    expect(liveRegionOf(await screen.findByText('已复制'))).toEqual({ urgency: 'polite', kept: true });
     expect(items()).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { failureText } from '../../../api/api_errors';
 import type { Conversation } from '../../../api/models';
 import { MentionCandidate } from '../../../util/mentions';
 import { useAppTheme } from '../../theme/paper_theme';
+import { textSize } from '../../theme/text_scale';
 import { useToast } from '../../app/toast';
 import {
   addCandidate,
@@ -26,7 +27,7 @@ import { mentionListId } from './mention_picker';
 import { useAttach } from './use_attach';
 import { useFileDrop } from './use_file_drop';
 import { domSelection, useWebComposition } from './composer_input_events';
-import { useComposerKeys } from '../../hooks/use_keyboard';
+import { useComposerKeys, useInputEscape } from '../../hooks/use_keyboard';
 import { Tooltip } from '../../widgets/tooltip';
 import { useLatestCallback } from '../../hooks/use_latest_callback';
 
@@ -120,10 +121,11 @@ export function useComposerState(): ComposerState {
   };
 }
 
+// One line at least, six at most; in the unit of the text, so that the box grows with the user's text size.
 const lineHeight = 22;
 const verticalPadding = 9;
-const minInputHeight = lineHeight + 2 * verticalPadding;
-const maxInputHeight = 6 * lineHeight + 2 * verticalPadding;
+const minInputHeight = textSize(lineHeight + 2 * verticalPadding);
+const maxInputHeight = textSize(6 * lineHeight + 2 * verticalPadding);
 
 export interface ChatComposerProps {
   conversation: Conversation;
@@ -152,6 +154,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const attach = useAttach(conversation.id, isShown);
   useFileDrop(state.inputRef, dropTarget, filesAvailable ? attach.sendFiles : undefined);
   useComposerKeys(state.inputRef, () => void send());
+  useInputEscape(state.inputRef, state.replyTo !== undefined, () => state.setReplyTo(undefined));
 
   const send = async () => {
     const plan = planSend(state.value.text, state.picked, conversation.isGroup);
@@ -182,8 +185,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const onPick = useLatestCallback((image: boolean) => void attach.attach(image));
   const sendable = canSend(state.value.text);
   // A browser's text area never reports shrinking, so an emptied input starts again from one line.
-  const height =
-    state.value.text === '' ? minInputHeight : Math.min(maxInputHeight, Math.max(minInputHeight, contentHeight));
+  const height = state.value.text === '' ? minInputHeight : contentHeight;
 
   return (
     <View
@@ -263,10 +265,12 @@ const styles = StyleSheet.create({
   button: { margin: 0, marginBottom: 2 },
   input: {
     flex: 1,
-    fontSize: 16,
-    lineHeight,
+    fontSize: textSize(16),
+    lineHeight: textSize(lineHeight),
+    minHeight: minInputHeight,
+    maxHeight: maxInputHeight,
     paddingHorizontal: 16,
-    paddingVertical: verticalPadding,
+    paddingVertical: textSize(verticalPadding),
     borderRadius: 20,
     textAlignVertical: 'center',
   },

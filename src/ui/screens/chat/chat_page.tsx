@@ -48,7 +48,8 @@ export function ChatPage({ navigation, route }: Props) {
   const onReply = useCallback(
     (message: ChatMessage) => {
       setReplyTo(message.id);
-      composer.inputRef.current?.focus();
+      // A frame later: the menu "回复" was chosen from gives the focus back to its message as it closes.
+      requestAnimationFrame(() => composer.inputRef.current?.focus());
     },
     [setReplyTo, composer.inputRef],
   );
@@ -152,7 +153,7 @@ const ChatHeader = memo(function ChatHeader({
 }) {
   const theme = useAppTheme();
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar.backgroundColor }}>
+    <Appbar.Header style={[styles.bar, { backgroundColor: theme.app.appBar.backgroundColor }]}>
       <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
       {conversation ? <ChatTitle store={store} conversation={conversation} /> : null}
       <Tooltip title="搜索聊天记录">
@@ -205,6 +206,8 @@ function ChatTitle({ store, conversation }: { store: ChatStore; conversation: Co
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The bar's usual height at least: with the title and the member line grown, it grows around them.
+  bar: { height: 'auto', minHeight: 64 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
   titleText: { flex: 1, marginLeft: 12 },

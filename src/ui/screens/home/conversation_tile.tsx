@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, Text as NativeText, View } from 'react-native';
-import { Badge, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
 import { decorative } from '../../icons/decorative';
@@ -10,6 +10,7 @@ import { useAppTheme } from '../../theme/paper_theme';
 import { useSession } from '../../app/session_context';
 import { shallowArrayEqual, useStoreSelector } from '../../hooks/use_store_selector';
 import { AccountAvatar, AgentBadge } from '../../widgets/avatar';
+import { CountBadge } from '../../widgets/count_badge';
 
 export const tileAvatar = 48;
 export const tilePadding = 16;
@@ -93,9 +94,9 @@ export const ConversationTile = memo(function ConversationTile({
               </Text>
             ) : null}
             {texts.badge ? (
-              <Badge style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}>
+              <CountBadge primary testID="unread-badge">
                 {texts.badge}
-              </Badge>
+              </CountBadge>
             ) : null}
             {texts.badge ? <ScreenReaderText>条未读</ScreenReaderText> : null}
           </View>
@@ -111,5 +112,4 @@ const styles = StyleSheet.create({
   tileTitle: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
   tileEnd: { alignItems: 'flex-end', marginLeft: 8, gap: 6, minWidth: 40 },
-  badge: { alignSelf: 'flex-end' },
 });

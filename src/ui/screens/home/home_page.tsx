@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useContext, useMemo } from 'react';
+import { memo, useCallback, useContext, useDeferredValue } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Divider, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Account, Conversation } from '../../../api/models';
 import type { ChatStore } from '../../../store/chat_store';
@@ -16,18 +16,20 @@ import { useAnnouncement } from '../../app/announcer_context';
 import { OpenConversationContext } from '../../app/open_conversation_context';
 import { useSession } from '../../app/session_context';
 import { useStoreSelector } from '../../hooks/use_store_selector';
-import { titleHeading } from '../../widgets/a11y';
+import { LiveRegion, titleHeading } from '../../widgets/a11y';
 import { AccountAvatar } from '../../widgets/avatar';
 import { ConversationTile, tileAvatar, tilePadding } from './conversation_tile';
 import { useNotificationTaps } from '../../hooks/use_notification_taps';
 import { useTabTitle } from '../../hooks/use_tab_title';
 import { Tooltip } from '../../widgets/tooltip';
+import { CountBadge } from '../../widgets/count_badge';
 import { useSearchKeys } from '../../hooks/use_keyboard';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 const selectConversations = (s: ChatStore) => s.conversations;
+const selectWithoutDetails = (s: ChatStore) => withoutDetails(s.conversations);
 const selectStatus = (s: ChatStore) => s.status;
 const selectMe = (s: ChatStore) => s.me;
 const selectProjects = (s: ChatStore) => s.can('projects');
@@ -37,7 +39,7 @@ const conversationKey = (c: Conversation) => c.id;
 /** The root of a session: the conversation list with the connection state in its title. */
 export function HomePage({ navigation }: Props) {
   const { store } = useSession();
-  const conversations = useStoreSelector(store, selectConversations);
+  const missing = useStoreSelector(store, selectWithoutDetails);
   const status = useStoreSelector(store, selectStatus);
   const me = useStoreSelector(store, selectMe);
   const projects = useStoreSelector(store, selectProjects);
@@ -46,7 +48,6 @@ export function HomePage({ navigation }: Props) {
   useTabTitle();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const refreshControl = usePullToRefresh(useCallback(() => store.refresh(), [store]));
 
   const stack = useNavigation<Navigation>();
   const openId = useContext(OpenConversationContext);
@@ -57,15 +58,8 @@ export function HomePage({ navigation }: Props) {
     },
     [stack, openId],
   );
-  const renderTile = useCallback(
-    ({ item }: { item: Conversation }) => (
-      <ConversationTile conversation={item} onOpen={onOpen} selected={item.id === openId} />
-    ),
-    [onOpen, openId],
-  );
   const openProfile = useCallback(() => navigation.navigate('Profile'), [navigation]);
 
-  const missing = useMemo(() => withoutDetails(conversations), [conversations]);
   const note = connectionNote(status, missing);
   useAnnouncement(note, 'polite');
   const muted = theme.colors.onSurfaceVariant;
@@ -79,11 +73,13 @@ export function HomePage({ navigation }: Props) {
               <Text variant="titleLarge" {...titleHeading}>
                 消息
               </Text>
-              {note ? (
-                <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
-                  {note}
-                </Text>
-              ) : null}
+              <LiveRegion urgency="polite">
+                {note ? (
+                  <Text variant="labelMedium" style={[styles.note, { color: muted }]}>
+                    {note}
+                  </Text>
+                ) : null}
+              </LiveRegion>
             </View>
           }
         />
@@ -104,18 +100,7 @@ export function HomePage({ navigation }: Props) {
       <SearchField onPress={() => openSearch(navigation)} />
       {/* Above the list, not in it: the list holds the conversations alone. */}
       <ConfirmationBanner />
-      <FlatList
-        role="list"
-        aria-label="会话"
-        data={conversations}
-        keyExtractor={conversationKey}
-        renderItem={renderTile}
-        extraData={openId}
-        ItemSeparatorComponent={TileDivider}
-        ListEmptyComponent={EmptyList}
-        contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
-        refreshControl={refreshControl}
-      />
+      <ConversationList openId={openId} onOpen={onOpen} />
       <View style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}>
         <Tooltip title="发起会话">
           <FAB
@@ -128,6 +113,43 @@ export function HomePage({ navigation }: Props) {
     </View>
   );
 }
+
+interface ConversationListProps {
+  openId: string | undefined;
+  onOpen: (id: string) => void;
+}
+
+/**
+ * The conversations, on their own: a change of the list redraws the list, not the page around it. The list is
+ * redrawn at a lower priority, in slices between frames: a burst over many conversations mounts a row for
+ * each conversation that comes up from below, and the latest list wins when they come faster than drawn.
+ */
+const ConversationList = memo(function ConversationList({ openId, onOpen }: ConversationListProps) {
+  const { store } = useSession();
+  const conversations = useDeferredValue(useStoreSelector(store, selectConversations));
+  const refreshControl = usePullToRefresh(useCallback(() => store.refresh(), [store]));
+  const renderTile = useCallback(
+    ({ item }: { item: Conversation }) => (
+      <ConversationTile conversation={item} onOpen={onOpen} selected={item.id === openId} />
+    ),
+    [onOpen, openId],
+  );
+  return (
+    <FlatList
+      role="list"
+      aria-label="会话"
+      data={conversations}
+      keyExtractor={conversationKey}
+      renderItem={renderTile}
+      extraData={openId}
+      windowSize={7}
+      ItemSeparatorComponent={TileDivider}
+      ListEmptyComponent={EmptyList}
+      contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
+      refreshControl={refreshControl}
+    />
+  );
+});
 
 /** Opens the message search; on the web Ctrl+K and "/" do too. */
 function SearchField({ onPress }: { onPress: () => void }) {
@@ -178,17 +200,21 @@ function ConfirmationsButton({ count, onPress }: { count: number; onPress: () =>
         />
       </Tooltip>
       {count > 0 ? (
-        <Badge size={18} style={styles.countBadge} testID="confirmations-badge">
+        <CountBadge size={18} style={styles.countBadge} testID="confirmations-badge">
           {count}
-        </Badge>
+        </CountBadge>
       ) : null}
     </View>
   );
 }
 
-function TileDivider() {
-  return <Divider style={{ marginLeft: tilePadding * 2 + tileAvatar }} />;
-}
+// The same line between any two rows: rows moving past it do not redraw it.
+const TileDivider = memo(
+  function TileDivider() {
+    return <Divider style={styles.divider} />;
+  },
+  () => true,
+);
 
 function EmptyList() {
   const theme = useAppTheme();
@@ -218,4 +244,5 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 8 },
   fab: { position: 'absolute' },
   countBadge: { position: 'absolute', top: 4, right: 2 },
+  divider: { marginLeft: tilePadding * 2 + tileAvatar },
 });

@@ -10,6 +10,8 @@ import { useEscapeKey, useZoomKeys } from '../../hooks/use_keyboard';
 import { useLoadedImage } from '../../hooks/use_loaded_image';
 import { gestureFrom, gestureMove, noZoom, zoomedBy, type Gesture, type Zoom } from './zoom_rules';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { LiveRegion } from '../../widgets/a11y';
+import { useAnnouncement } from '../../app/announcer_context';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
 
@@ -20,6 +22,8 @@ const keyStep = 1.25;
 export function ImageViewerPage({ navigation, route }: Props) {
   const { fileId, name } = route.params;
   const state = useLoadedImage(fileId);
+  const failure = state.kind === 'failed' ? `图片加载失败：${failureText(state.error)}` : undefined;
+  useAnnouncement(failure, 'assertive');
   const [zoom, setZoom] = useState<Zoom>(noZoom);
   // The zoom as of the last event: several events can arrive before the next render.
   const current = useRef(zoom);
@@ -66,6 +70,8 @@ export function ImageViewerPage({ navigation, route }: Props) {
           <Image
             source={{ uri: state.image.uri }}
             resizeMode="contain"
+            accessible
+            role="img"
             accessibilityLabel={name}
             style={[
               styles.image,
@@ -74,9 +80,10 @@ export function ImageViewerPage({ navigation, route }: Props) {
           />
         ) : state.kind === 'waiting' ? (
           <ActivityIndicator color="white" />
-        ) : (
-          <Text style={styles.failure}>{`图片加载失败：${failureText(state.error)}`}</Text>
-        )}
+        ) : null}
+        <LiveRegion urgency="assertive">
+          {failure !== undefined ? <Text style={styles.failure}>{failure}</Text> : null}
+        </LiveRegion>
       </View>
     </View>
   );

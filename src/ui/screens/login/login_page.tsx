@@ -7,7 +7,7 @@ import { AuthException, ServerConfig } from '../../../api/auth';
 import { useAnnouncement } from '../../app/announcer_context';
 import { useAuth } from '../../app/auth_context';
 import { decorative } from '../../icons/decorative';
-import { titleHeading } from '../../widgets/a11y';
+import { LiveRegion, titleHeading } from '../../widgets/a11y';
 import { useFailureText } from '../../hooks/use_failure_text';
 import { filledInputProps, useAppTheme } from '../../theme/paper_theme';
 import { useShown } from '../../hooks/use_shown';
@@ -113,9 +113,11 @@ export function LoginPage() {
             >
               {busy ? <ActivityIndicator size={18} testID="login-progress" /> : '单点登录'}
             </Button>
-            {error !== undefined ? (
-              <Text style={[styles.centred, styles.error, { color: theme.colors.error }]}>{error}</Text>
-            ) : null}
+            <LiveRegion urgency="assertive">
+              {error !== undefined ? (
+                <Text style={[styles.centred, styles.error, { color: theme.colors.error }]}>{error}</Text>
+              ) : null}
+            </LiveRegion>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -263,7 +263,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   confirm: { marginRight: 8 },
   search: { marginHorizontal: 12, marginTop: 8, marginBottom: 4 },
-  chips: { flexGrow: 0 },
+  // Its own height in a short window too: the list below gives way, not the picked names.
+  chips: { flexGrow: 0, flexShrink: 0 },
   chipRow: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
   error: { marginHorizontal: 16, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },

@@ -14,6 +14,9 @@ import { useUrlLauncher } from '../../app/url_launcher_context';
 import { useAccount } from '../../hooks/use_account';
 import { useAppTheme } from '../../theme/paper_theme';
 import { AccountAvatar } from '../../widgets/avatar';
+import { decorative } from '../../icons/decorative';
+import { rowLabel, ScreenReaderText } from '../../widgets/a11y';
+import { statusLabel } from '../../widgets/task_rules';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
 import { assigneeText, groupTasks } from '../../widgets/task_rules';
@@ -83,11 +86,13 @@ function TitleAction({ label, icon, onPress }: { label: string; icon: string; on
 function GroupHeader({ status, count }: { status: string; count: number }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.groupHeader}>
+    // A heading over its tasks, read with what the count counts.
+    <View style={styles.groupHeader} accessible role="heading" {...rowLabel(`${statusLabel(status)}，${count} 个任务`)}>
       <StatusPill status={status} />
       <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {count}
       </Text>
+      <ScreenReaderText>个任务</ScreenReaderText>
     </View>
   );
 }
@@ -99,9 +104,17 @@ const TaskRow = memo(function TaskRow({ task, onOpen }: { task: Task; onOpen: (t
   const assignee = useAccount(task.assigneeId);
   const name = assigneeText(task, (id) => store.displayName(id));
   return (
-    <TouchableRipple onPress={() => onOpen(task.id)} accessibilityRole="button" testID={`task-${task.id}`}>
+    <TouchableRipple
+      onPress={() => onOpen(task.id)}
+      accessibilityRole="button"
+      {...rowLabel(`#${task.number} ${task.title}，${name}`)}
+      testID={`task-${task.id}`}
+    >
       <View style={styles.row}>
-        <AccountAvatar account={assignee} size={40} fallbackName={task.assigneeId === undefined ? '?' : name} />
+        {/* The name beside it says who: the initial would only be read before the task. */}
+        <View {...decorative}>
+          <AccountAvatar account={assignee} size={40} fallbackName={task.assigneeId === undefined ? '?' : name} />
+        </View>
         <View style={styles.rowBody}>
           <Text variant="titleMedium" numberOfLines={2}>
             {`#${task.number} ${task.title}`}

@@ -13,6 +13,7 @@ import {
 import { OpenConversationContext } from '../../../../src/ui/app/open_conversation_context';
 import { message } from '../../../support/examples';
 import { worldPerTest, renderSession } from '../../support/session';
+import { liveRegionOf } from '../../support/live_region';
 
 describe('previewOf', () => {
   test.each([
@@ -177,7 +178,8 @@ describe('HomePage', () => {
     expect(screen.getByText('点右下角发起单聊或建群')).toBeTruthy();
     world().server.acceptConnections = false;
     world().server.dropConnections();
-    expect(await screen.findByText(/未连接|连接中…/)).toBeTruthy();
+    const note = await screen.findByText(/未连接|连接中…/);
+    expect(liveRegionOf(note)).toEqual({ urgency: 'polite', kept: true });
   });
 
   test('a tap on a row opens that conversation', async () => {

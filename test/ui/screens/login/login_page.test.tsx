@@ -4,6 +4,7 @@ import { OidcCancelledError, OidcUnreachableError } from '../../../../src/platfo
 import { MemorySecureStorage } from '../../../../src/platform/secure_store/node';
 import { LoginPage } from '../../../../src/ui/screens/login/login_page';
 import { ScriptedOidc } from '../../../support/scripted_oidc';
+import { liveRegionOf } from '../../support/live_region';
 import { withApp } from '../../support/providers';
 
 async function showLogin(stored: { baseUrl: string; authUrl: string } | undefined, storage?: MemorySecureStorage) {
@@ -78,6 +79,8 @@ describe('LoginPage', () => {
     await act(async () => oidc.succeed({}));
     expect(screen.getByText('登录失败：没有拿到访问令牌')).toBeTruthy();
     expect(announcer.spoken).toEqual([{ text: '登录失败：没有拿到访问令牌', urgency: 'assertive' }]);
+    // On Android the text's own region is read out at once; the announcer leaves it to that.
+    expect(liveRegionOf(screen.getByText('登录失败：没有拿到访问令牌'))).toEqual({ urgency: 'assertive', kept: true });
   });
 
   test('TalkBack reaches the title as a heading, the fields and the button by name, and no field icon', async () => {

@@ -29,12 +29,31 @@ describe('ProjectTasksPage', () => {
     expect(rows).toEqual(['#3 会话列表', '#12 离线补拉']);
     expect(within(screen.getByTestId('task-t12')).getByText('Alice')).toBeTruthy();
     // The name and the avatar's initial both stand in for an account the store does not know.
-    expect(within(screen.getByTestId('task-t3')).getAllByText('…')).toHaveLength(2);
+    expect(within(screen.getByTestId('task-t3')).getAllByText('…', { includeHiddenElements: true })).toHaveLength(2);
 
     const pending = within(screen.getByTestId('task-t2'));
     expect(pending.getByText('未分派')).toBeTruthy();
-    expect(pending.getByText('?')).toBeTruthy();
+    expect(pending.getByText('?', { includeHiddenElements: true })).toBeTruthy();
     expect(within(screen.getByTestId('task-group-on_hold')).getByText('on_hold')).toBeTruthy();
+  });
+
+  test('TalkBack reads the project as the heading, the title bar buttons by name, each task as one button', async () => {
+    const server = world().server;
+    const team = server.addConversation('group', ['me', 'a'], { name: '项目组' });
+    serveProjects(server, {
+      projects: () => ({ status: 200, body: { projects: [{ ...client, groupConversationId: team.id }] } }),
+    });
+    await signedIn(world);
+    await openTaskList();
+    expect(screen.getByRole('heading', { name: '客户端' })).toBeTruthy();
+    for (const name of ['返回', '项目群', '代码仓库']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    // Each status group is a heading that says what its count counts.
+    expect(screen.getByRole('heading', { name: '进行中，2 个任务' })).toBe(
+      screen.getByTestId('task-group-in_progress').children[0],
+    );
+    // Number, title and assignee, as shown; the avatar's initial is not read before them.
+    expect(screen.getByRole('button', { name: '#12 离线补拉，Alice' })).toBe(screen.getByTestId('task-t12'));
+    expect(screen.getByRole('button', { name: '#2 通知文案，未分派' })).toBe(screen.getByTestId('task-t2'));
   });
 
   test('pull-to-refresh keeps the list until the new one has come, then shows it', async () => {

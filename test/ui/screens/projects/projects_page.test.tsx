@@ -1,6 +1,7 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { RestAnswer } from '../../../store/support/platform_server';
+import { liveRegionOf } from '../../support/live_region';
 import { renderSession, worldPerTest } from '../../support/session';
 import { client, serveProjects, signedIn, openProjectList } from '../../support/work_service';
 
@@ -33,6 +34,17 @@ describe('ProjectsPage', () => {
     expect(await screen.findByText('#3 会话列表')).toBeTruthy();
   });
 
+  test('TalkBack reads the title as a heading, each project as one button by its name and line, and 返回', async () => {
+    serveProjects(world().server, {});
+    await signedIn(world);
+    await openProjectList();
+    await screen.findByTestId('project-p1');
+    expect(screen.getByRole('heading', { name: '项目' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    // The folder and the chevron only decorate: the row reads as its two lines.
+    expect(screen.getByRole('button', { name: '客户端 聊天客户端' })).toBe(screen.getByTestId('project-p1'));
+  });
+
   test('says so when the user is in no project', async () => {
     serveProjects(world().server, { projects: () => ({ status: 200, body: { projects: [] } }) });
     await signedIn(world);
@@ -51,7 +63,7 @@ describe('ProjectsPage', () => {
     });
     await signedIn(world);
     await openProjectList();
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(liveRegionOf(await screen.findByText(text))).toEqual({ urgency: 'assertive', kept: true });
     down = false;
     await fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('聊天客户端')).toBeTruthy();

@@ -21,6 +21,16 @@ describe('TaskDetailPage', () => {
     expect(screen.getAllByText('进行中').length).toBeGreaterThan(0);
   });
 
+  test('TalkBack reaches it from the task’s row by name and reads "任务详情" as the heading, 返回 as a button', async () => {
+    serveProjects(world().server, {});
+    await signedIn(world);
+    await openTaskList();
+    await fireEvent.press(screen.getByRole('button', { name: '#12 离线补拉，Alice' }));
+    expect(await screen.findByRole('heading', { name: '任务详情' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    await screen.findByText('按会话分批补拉。');
+  });
+
   test('a bare task shows only the assignee, "未分派", and the time', async () => {
     serveProjects(world().server, {
       task: () => ({ status: 200, body: { id: 't12', number: 12, title: '离线补拉', status: 'cancelled' } }),
