@@ -7,8 +7,14 @@ import type { ExecuteResult, WebSqlReply, WebSqlRequest } from './web_protocol';
 class WorkerChannel {
   private readonly waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
   private nextId = 1;
+  private failure: Error | undefined;
 
   constructor(private readonly worker: Worker) {
+    // A script that cannot be fetched or a crash in the worker answers nothing: the calls fail instead of waiting.
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      this.failure = new Error(`The database worker failed: ${event.message || 'its script did not load'}`);
+      this.rejectAll(this.failure);
+    });
     worker.addEventListener('message', (event: MessageEvent<WebSqlReply>) => {
       const reply = event.data;
       const call = this.waiting.get(reply.id);
@@ -21,6 +27,7 @@ class WorkerChannel {
 
   call<T>(request: DistributiveOmit<WebSqlRequest, 'id'>): Promise<T> {
     const id = this.nextId++;
+    if (this.failure) return Promise.reject(this.failure);
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: never) => void, reject });
       this.worker.postMessage({ ...request, id });
@@ -29,7 +36,11 @@ class WorkerChannel {
 
   terminate(): void {
     this.worker.terminate();
-    for (const call of this.waiting.values()) call.reject(new Error('The database worker has ended'));
+    this.rejectAll(new Error('The database worker has ended'));
+  }
+
+  private rejectAll(error: Error): void {
+    for (const call of this.waiting.values()) call.reject(error);
     this.waiting.clear();
   }
 }

@@ -14,13 +14,15 @@ class PlayedWorker {
   readonly ops: string[] = [];
   terminated = false;
   protected listener: ((event: { data: WebSqlReply }) => void) | undefined;
+  protected onError: ((event: { message: string }) => void) | undefined;
 
   constructor() {
     PlayedWorker.made.push(this);
   }
 
-  addEventListener(_type: 'message', listener: (event: { data: WebSqlReply }) => void): void {
-    this.listener = listener;
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    if (type === 'message') this.listener = listener;
+    else this.onError = listener;
   }
 
   postMessage(request: WebSqlRequest): void {
@@ -117,4 +119,25 @@ it('any other failed open is not tried again', async () => {
   assert.ok('error' in failed && !isHeldElsewhere(failed.error));
   assert.equal(failed.took, 0);
   assert.equal(PlayedWorker.made.length, 1);
+});
+
+it('a worker whose script does not load fails the open instead of leaving it waiting; the next open starts a new one', async () => {
+  const clock = new ManualClock();
+  const open = webSqliteOpener(clock);
+  (globalThis as unknown as { Worker: unknown }).Worker = class extends PlayedWorker {
+    override postMessage(request: WebSqlRequest): void {
+      this.ops.push(request.op);
+      queueMicrotask(() => this.onError?.({ message: '' }));
+    }
+  };
+  const failed = await settled(clock, open('velm_u.db'));
+  assert.ok('error' in failed && /database worker failed/.test(String(failed.error)));
+  assert.equal(failed.took, 0);
+  assert.deepEqual(PlayedWorker.made[0]?.terminated, true);
+
+  globals.Worker = PlayedWorker;
+  const opened = await settled(clock, open('velm_u.db'));
+  assert.ok('value' in opened);
+  assert.equal(PlayedWorker.made.length, 2);
+  await opened.value.close();
 });
