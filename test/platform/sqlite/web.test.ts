@@ -20,9 +20,12 @@ class PlayedWorker {
     PlayedWorker.made.push(this);
   }
 
-  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
-    if (type === 'message') this.listener = listener;
-    else this.onError = listener;
+  addEventListener(
+    type: 'message' | 'error',
+    listener: (event: { data: WebSqlReply } & { message: string }) => void,
+  ): void {
+    if (type === 'message') this.listener = listener as (event: { data: WebSqlReply }) => void;
+    else this.onError = listener as (event: { message: string }) => void;
   }
 
   postMessage(request: WebSqlRequest): void {
