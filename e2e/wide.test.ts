@@ -150,9 +150,12 @@ test(
     });
 
     await t.test('a chat left for another one comes back scrolled where it was read', async () => {
-      await lin.evaluate(() => {
-        const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((n) => n.checkVisibility())!;
+      // The chat came back by the browser's back button just now: its history may still be being drawn.
+      await lin.waitForFunction(() => {
+        const list = [...document.querySelectorAll('[data-testid="chat-history"]')].find((n) => n.checkVisibility());
+        if (list === undefined || list.scrollHeight < 3 * list.clientHeight) return false;
         list.scrollTop = list.scrollHeight - 2.5 * list.clientHeight;
+        return true;
       });
       await lin.waitForTimeout(300);
       const at = await topBubble(lin);

@@ -13,6 +13,8 @@ import type { Load } from '../../store/work_store';
 import { useAppTheme } from '../theme/paper_theme';
 import { loadErrorText } from './task_rules';
 import { ScreenTitle } from './screen_title';
+import { LiveRegion } from './a11y';
+import { useAnnouncement } from '../app/announcer_context';
 
 export type Refresh = ReactElement<RefreshControlProps>;
 
@@ -74,12 +76,16 @@ export function RequestFrame<T>({ title, onBack, actions, load, read, children }
 /** The load-error view, scrolling so that pull-to-refresh still works. */
 function LoadError({ error, retry, refreshControl }: { error: unknown; retry: () => void; refreshControl: Refresh }) {
   const theme = useAppTheme();
+  const text = loadErrorText(error);
+  useAnnouncement(text, 'assertive');
   return (
     <ScrollView contentContainerStyle={styles.center} refreshControl={refreshControl}>
       <Icon source="cloud-off-outline" size={56} color={theme.colors.outline} />
-      <Text variant="bodyLarge" style={styles.errorText}>
-        {loadErrorText(error)}
-      </Text>
+      <LiveRegion urgency="assertive">
+        <Text variant="bodyLarge" style={styles.errorText}>
+          {text}
+        </Text>
+      </LiveRegion>
       <Button mode="text" onPress={retry}>
         重试
       </Button>

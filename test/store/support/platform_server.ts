@@ -307,6 +307,7 @@ export class PlatformServer {
           content: s.content,
           mentions: [...s.mentions],
           mentionAll: s.mentionAll,
+          files: this.uploaded(s.fileIds),
           replyTo: s.replyTo === '' ? undefined : s.replyTo,
         });
         if (!this.loseAck(s)) {

@@ -46,6 +46,17 @@ export function nearOldest(offset: number, maxExtent: number): boolean {
   return offset >= maxExtent - olderPageTrigger;
 }
 
+/** Rows kept loaded above the view while the reader reads back, where the list counts them: two pages. */
+export const rowsReadAhead = 100;
+
+/**
+ * Whether a reader reading back (more than a screen up from the newest message) has fewer than `rowsReadAhead`
+ * loaded rows above the view, so that the next page is read before they reach the top.
+ */
+export function wantsRowsAhead(rowsAbove: number | undefined, offset: number, viewport: number): boolean {
+  return rowsAbove !== undefined && offset > viewport && rowsAbove < rowsReadAhead;
+}
+
 /**
  * The first message someone else wrote that was unread as the chat opened (after the read mark `readSeq`, up
  * to `lastSeq`); the unread divider goes above it. Undefined when nothing was unread.

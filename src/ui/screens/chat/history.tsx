@@ -13,7 +13,7 @@ import { MessageBubble } from '../../widgets/message_bubble';
 import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
-import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, type ChatRow } from './chat_rules';
+import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, wantsRowsAhead, type ChatRow } from './chat_rules';
 import { HistoryList } from './history_list';
 import {
   maxExtentOf,
@@ -159,7 +159,7 @@ export const History = memo(function History({
     const p = paging.current;
     const m = metrics.current;
     if (p.loading || !p.hasMore || m.viewport === 0) return;
-    if (!nearOldest(m.offset, maxExtentOf(m))) return;
+    if (!nearOldest(m.offset, maxExtentOf(m)) && !wantsRowsAhead(m.rowsAbove, m.offset, m.viewport)) return;
     p.loading = true;
     store
       .loadOlder(id)

@@ -53,8 +53,9 @@ export const HistoryList = memo(
     const [view] = useState(() => ({
       atLatest: true,
       placedTarget: undefined as HistoryTarget | undefined,
-      /** The row at the top of the view when it was last reported. */
+      /** The row at the top of the view when it was last reported, and how far the view was scrolled then. */
       place: undefined as ScrollPlace | undefined,
+      placeAt: 0,
       heights: new Map<string, number>(),
       estimate: firstEstimate,
     }));
@@ -79,8 +80,11 @@ export const HistoryList = memo(
       if (!n || n.clientHeight === 0) return;
       const offset = Math.max(0, n.scrollHeight - n.clientHeight - n.scrollTop);
       view.atLatest = offset <= atLatestSlack;
-      view.place = view.atLatest ? undefined : topRow(n);
-      onMetrics({ offset, content: n.scrollHeight, viewport: n.clientHeight, place: view.place });
+      const top = topRow(n);
+      view.place = view.atLatest ? undefined : top;
+      view.placeAt = n.scrollTop;
+      const rowsAbove = top && indexOf.get(top.messageId);
+      onMetrics({ offset, content: n.scrollHeight, viewport: n.clientHeight, place: view.place, rowsAbove });
     };
     /** Draws the rows the view (or a target not drawn yet) needs. */
     const redraw = (n: HTMLElement) => {
@@ -110,6 +114,9 @@ export const HistoryList = memo(
       report();
       redraw(n);
     };
+
+    /** A size changed outside React (a picture came in): the row last reported stays, unless the reader moved since. */
+    const resized = () => settle(node()?.scrollTop === view.placeAt ? view.place : undefined);
 
     useImperativeHandle(ref, () => ({
       scrollToLatest: () => {
@@ -163,8 +170,8 @@ export const HistoryList = memo(
           if (n && n.clientHeight > 0) redraw(n);
         }}
         scrollEventThrottle={16}
-        onLayout={() => settle(view.place)}
-        onContentSizeChange={() => settle(view.place)}
+        onLayout={resized}
+        onContentSizeChange={resized}
         keyboardShouldPersistTaps="handled"
       >
         <View {...({ onFocus } as object)}>

@@ -15,6 +15,8 @@ export interface ScrollMetrics {
   viewport: number;
   /** Away from the newest message, where the list can say: the row at the top of the view. */
   place?: ScrollPlace;
+  /** Where the list can count them: the loaded rows above the view. */
+  rowsAbove?: number;
 }
 
 /**

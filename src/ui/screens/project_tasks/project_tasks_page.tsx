@@ -15,7 +15,8 @@ import { useAccount } from '../../hooks/use_account';
 import { useAppTheme } from '../../theme/paper_theme';
 import { AccountAvatar } from '../../widgets/avatar';
 import { decorative } from '../../icons/decorative';
-import { rowLabel } from '../../widgets/a11y';
+import { rowLabel, ScreenReaderText } from '../../widgets/a11y';
+import { statusLabel } from '../../widgets/task_rules';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
 import { assigneeText, groupTasks } from '../../widgets/task_rules';
@@ -85,11 +86,13 @@ function TitleAction({ label, icon, onPress }: { label: string; icon: string; on
 function GroupHeader({ status, count }: { status: string; count: number }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.groupHeader}>
+    // A heading over its tasks, read with what the count counts.
+    <View style={styles.groupHeader} accessible role="heading" {...rowLabel(`${statusLabel(status)}，${count} 个任务`)}>
       <StatusPill status={status} />
       <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {count}
       </Text>
+      <ScreenReaderText>个任务</ScreenReaderText>
     </View>
   );
 }

@@ -7,7 +7,9 @@ import {
   chatRows,
   firstUnreadId,
   memberLine,
+  nearOldest,
   replyBarText,
+  wantsRowsAhead,
 } from '../../../../src/ui/screens/chat/chat_rules';
 import type { RestCall } from '../../../store/support/platform_server';
 import { message } from '../../../support/examples';
@@ -73,6 +75,22 @@ describe('history rows', () => {
     expect(arrivalsAfter(history, 'm3')).toBe(0);
     expect(arrivalsAfter(history, undefined)).toBe(0);
     expect(replyBarText('林晓', '几点开会？')).toBe('回复 林晓：几点开会？');
+  });
+
+  test.each([
+    // [rows above the view, offset from the newest, viewport, wanted]
+    ['the list cannot count them', undefined, 5000, 800, false],
+    ['at the newest message, a short window', 20, 0, 800, false],
+    ['within a screen of the newest', 20, 700, 800, false],
+    ['reading back, one page above', 50, 3000, 800, true],
+    ['reading back, two pages above', 100, 3000, 800, false],
+  ] as const)('older pages read ahead: %s', (_what, rowsAbove, offset, viewport, wanted) => {
+    expect(wantsRowsAhead(rowsAbove, offset, viewport)).toBe(wanted);
+  });
+
+  test('older pages are read near the top of what is loaded', () => {
+    expect(nearOldest(4801, 5000)).toBe(true);
+    expect(nearOldest(4799, 5000)).toBe(false);
   });
 
   test.each([

@@ -47,6 +47,10 @@ describe('ProjectTasksPage', () => {
     await openTaskList();
     expect(screen.getByRole('heading', { name: '客户端' })).toBeTruthy();
     for (const name of ['返回', '项目群', '代码仓库']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    // Each status group is a heading that says what its count counts.
+    expect(screen.getByRole('heading', { name: '进行中，2 个任务' })).toBe(
+      screen.getByTestId('task-group-in_progress').children[0],
+    );
     // Number, title and assignee, as shown; the avatar's initial is not read before them.
     expect(screen.getByRole('button', { name: '#12 离线补拉，Alice' })).toBe(screen.getByTestId('task-t12'));
     expect(screen.getByRole('button', { name: '#2 通知文案，未分派' })).toBe(screen.getByTestId('task-t2'));

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/ui/support/network_env.js */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { RestAnswer } from '../../../store/support/platform_server';
+import { liveRegionOf } from '../../support/live_region';
 import { renderSession, worldPerTest } from '../../support/session';
 import { client, serveProjects, signedIn, openProjectList } from '../../support/work_service';
 
@@ -62,7 +63,7 @@ describe('ProjectsPage', () => {
     });
     await signedIn(world);
     await openProjectList();
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(liveRegionOf(await screen.findByText(text))).toEqual({ urgency: 'assertive', kept: true });
     down = false;
     await fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('聊天客户端')).toBeTruthy();
