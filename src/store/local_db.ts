@@ -174,9 +174,11 @@ export class LocalDb {
         for (const chunk of powerOfTwoPieces(rows)) {
           await tx.run(upsertConversations(chunk.length), chunk.flatMap(conversationValues));
         }
+        // Which of the last messages were new is not asked: the insert answers with no row per message.
         await this.putMessagesIn(
           tx,
           rows.flatMap((c) => (c.lastMessage ? [c.lastMessage] : [])),
+          false,
         );
       }),
     );

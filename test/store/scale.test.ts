@@ -175,6 +175,19 @@ describe('a first sign-in', () => {
   });
 });
 
+describe('a listing of conversations', () => {
+  it('is stored with the last messages without a row coming back for each', async () => {
+    groups(300, 2);
+    const listed = await (await world.online({ db: 'first.db' })).db.conversations();
+    const traffic = newTraffic();
+    const client = await world.client({ db: 'second.db', opener: watched(traffic) });
+    const before = traffic.rows;
+    await client.db.putConversations(listed);
+    assert.equal(traffic.rows - before, 0);
+    assert.equal((await client.db.conversations()).filter((c) => c.lastMessage !== undefined).length, 300);
+  });
+});
+
 describe('a long catch-up', () => {
   it('writes each sync page in one transaction and lets a read through before the writes queued ahead of it', async () => {
     const conversations = groups(150, 60);
