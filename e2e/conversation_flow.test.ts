@@ -222,11 +222,14 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     // Scrolled to the top as a reader does, the row at the top is noted in the same moment, before the page
     // that the scroll asks for can come in.
     for (let step = 0; step < 20 && (await bubble(lin.page, oldest).count()) === 0; step++) {
-      const top = await list.evaluate((node) => {
+      const top = await list.evaluate((node, oldest) => {
         node.scrollTop = 0;
         const first = node.querySelector('[data-testid^="bubble-"]')!;
-        return { id: first.getAttribute('data-testid')!, y: first.getBoundingClientRect().y };
-      });
+        const last = first.textContent?.includes(oldest) ?? false;
+        return { id: first.getAttribute('data-testid')!, y: first.getBoundingClientRect().y, last };
+      }, oldest);
+      // The read ahead may have brought the last page since the check above: no older page will come.
+      if (top.last) break;
       await lin.page.waitForFunction(
         (id) =>
           [...document.querySelectorAll('[data-testid="chat-history"]')]

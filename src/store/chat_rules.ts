@@ -38,8 +38,8 @@ export function unbrokenFrom(messages: readonly ChatMessage[]): number | undefin
 }
 
 /** How many accepted messages the older page below `oldest` holds when the cache has no hole there. */
-export function olderPageSize(oldest: number): number {
-  return Math.max(0, Math.min(OLDER_PAGE, oldest - 1));
+export function olderPageSize(oldest: number, pages = 1): number {
+  return Math.max(0, Math.min(OLDER_PAGE * pages, oldest - 1));
 }
 
 /**

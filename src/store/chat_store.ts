@@ -283,8 +283,9 @@ export class ChatStore {
     this.list.close(id);
   }
 
-  loadOlder(id: string): Promise<boolean> {
-    return this.windows.loadOlder(id);
+  /** One page of older history (`pages` of them at once, for a reader who has reached the oldest row shown). */
+  loadOlder(id: string, pages = 1): Promise<boolean> {
+    return this.windows.loadOlder(id, pages);
   }
 
   /**

@@ -143,28 +143,30 @@ export class MessageWindows {
   }
 
   /**
-   * One page of older history; true while older messages may still exist. A call while a page of the window is
-   * being read shares that read.
+   * One page of older history, or `pages` of them read and shown at once; true while older messages may still
+   * exist. A call while a page of the window is being read shares that read.
    */
-  loadOlder(id: string): Promise<boolean> {
+  loadOlder(id: string, pages = 1): Promise<boolean> {
     const under = this.paging.get(id);
     if (under !== undefined) return under;
-    const page = this.readOlder(id).finally(() => this.paging.delete(id));
+    const page = this.readOlder(id, pages).finally(() => this.paging.delete(id));
     this.paging.set(id, page);
     return page;
   }
 
-  private async readOlder(id: string): Promise<boolean> {
+  private async readOlder(id: string, pages: number): Promise<boolean> {
     const lowest = lowestAcceptedSeq(this.of(id));
     if (lowest === undefined || lowest <= 1) return false;
     const epoch = this.epochs.get(id);
     // Counted from where the window stops being unbroken, so a hole inside it is filled like one below it.
     const oldest = unbrokenFrom(this.of(id)) ?? lowest;
     // Counted first, so that a page the server has to fill is read from the cache once, after it is stored.
-    const wanted = olderPageSize(oldest);
+    const wanted = olderPageSize(oldest, pages);
     if ((await this.deps.db.acceptedCountBetween(id, oldest - wanted, oldest)) < wanted) {
       try {
-        const fetched = await this.deps.api.messages(id, oldest);
+        // The server's pages below one another are asked for together: each ends where the one above begins.
+        const befores = Array.from({ length: Math.ceil(wanted / OLDER_PAGE) }, (_, i) => oldest - i * OLDER_PAGE);
+        const fetched = (await Promise.all(befores.map((before) => this.deps.api.messages(id, before)))).flat();
         await this.deps.db.addMessages(fetched);
         await this.deps.directory.ensure(fetched.map((m) => m.senderId));
       } catch (error) {
@@ -173,7 +175,7 @@ export class MessageWindows {
         return true;
       }
     }
-    const page = await this.deps.db.messages(id, OLDER_PAGE, oldest);
+    const page = await this.deps.db.messages(id, wanted, oldest);
     // Only the new page is read: the rows the window shows already stay as they are.
     if (this.epochs.get(id) === epoch && this.windows.has(id)) this.set(id, withOlder(this.of(id), page));
     this.deps.notify();

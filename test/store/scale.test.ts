@@ -286,17 +286,24 @@ describe('paging back through a long history', () => {
     assert.ok(traffic.messageRows - before <= 1200, `${traffic.messageRows - before} rows read over ${pages} pages`);
   });
 
-  it('stores the pages the server fills without rows coming back for them beyond the page itself', async () => {
-    const [c] = groups(1, 1200);
-    const traffic = newTraffic();
-    const client = await world.online({ opener: watched(traffic) });
-    await client.store.openConversation(c.id);
-    const before = traffic.rows;
-    let pages = 0;
-    while (await client.store.loadOlder(c.id)) pages += 1;
-    assert.equal(client.store.messagesOf(c.id).length, 1200);
-    // Each page: its count in the cache, then its own rows once stored.
-    const answered = traffic.rows - before;
-    assert.ok(pages > 10 && answered <= 1200 + 2 * pages, `${answered} rows answered over ${pages} pages`);
-  });
+  for (const pagesAtOnce of [1, 2]) {
+    it(`stores the pages the server fills without rows coming back for them beyond the page itself (${pagesAtOnce} at once)`, async () => {
+      const [c] = groups(1, 1200);
+      const traffic = newTraffic();
+      const client = await world.online({ opener: watched(traffic) });
+      await client.store.openConversation(c.id);
+      const opened = client.store.messagesOf(c.id).length;
+      const before = traffic.rows;
+      let reads = 0;
+      while (await client.store.loadOlder(c.id, pagesAtOnce)) reads += 1;
+      assert.deepEqual(
+        client.store.messagesOf(c.id).map((m) => m.seq),
+        c.messages.map((m) => m.seq),
+      );
+      // Each read: its count in the cache, then its own rows once stored; all its pages in one read.
+      const answered = traffic.rows - before;
+      assert.ok(reads <= Math.ceil((1200 - opened) / (50 * pagesAtOnce)), `${reads} reads after ${opened} opened`);
+      assert.ok(answered <= 1200 + 2 * reads, `${answered} rows answered over ${reads} reads`);
+    });
+  }
 });

@@ -14,7 +14,7 @@ import { MessageBoundary } from '../../widgets/message_boundary';
 import { missingQuoteText, type Quote } from '../../widgets/reply_quote';
 import { useCardBuilder } from './chat_cards';
 import { arrivalsAfter, chatRows, firstUnreadId, nearOldest, wantsRowsAhead, type ChatRow } from './chat_rules';
-import { HistoryList } from './history_list';
+import { HistoryList, olderPagesAtOnce } from './history_list';
 import {
   maxExtentOf,
   type HistoryListHandle,
@@ -162,7 +162,7 @@ export const History = memo(function History({
     if (!nearOldest(m.offset, maxExtentOf(m)) && !wantsRowsAhead(m.rowsAbove, m.offset, m.viewport)) return;
     p.loading = true;
     store
-      .loadOlder(id)
+      .loadOlder(id, olderPagesAtOnce)
       .then(
         (more) => {
           if (isShown()) p.hasMore = more;

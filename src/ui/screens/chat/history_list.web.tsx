@@ -11,7 +11,16 @@ import {
 } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ChatRow } from './chat_rules';
-import { focusNeighbours, piecesOf, rowTops, spanAround, spanFor, withNeighbours, type RowSpan } from './history_span';
+import {
+  drawnViewports,
+  focusNeighbours,
+  piecesOf,
+  rowTops,
+  spanAround,
+  spanFor,
+  withNeighbours,
+  type RowSpan,
+} from './history_span';
 import type { HistoryListHandle, HistoryListProps, HistoryTarget, ScrollPlace } from './history_list_types';
 
 /** Within this many pixels of the bottom the reader counts as at the newest message, and stays there. */
@@ -44,6 +53,12 @@ interface Drawn {
  * keeps the view where the reader left it: at the bottom while they are there, on the same rows when rows
  * come in or go above, at a target when one is given.
  */
+/**
+ * Pages of older history read at once as the reader reads back: each read waits its turn behind the page's
+ * drawing and costs a redraw of the rows near the view, so fewer, larger reads go back faster.
+ */
+export const olderPagesAtOnce = 2;
+
 export const HistoryList = memo(
   forwardRef<HistoryListHandle, HistoryListProps>(function HistoryList({ rows, renderRow, onMetrics, target }, ref) {
     const scroll = useRef<ScrollView>(null);
@@ -58,8 +73,22 @@ export const HistoryList = memo(
       placeAt: 0,
       heights: new Map<string, number>(),
       estimate: firstEstimate,
+      /** The mean height of the rows measured, and the view's, as last reported. */
+      typical: firstEstimate,
+      viewport: 0,
     }));
     const [drawn, setDrawn] = useState<Drawn>(() => drawnOf(ordered, firstSpan(indexOf, count, target)));
+    const [oldest, setOldest] = useState(ordered[0]?.message.id);
+    if (ordered[0]?.message.id !== oldest) {
+      setOldest(ordered[0]?.message.id);
+      const was = oldest === undefined ? undefined : indexOf.get(oldest);
+      // Older rows came in above rows drawn from the oldest on (the reader is at the top): those the view will
+      // need above are drawn in the same commit, rather than in a second one once the first has been placed.
+      if (was !== undefined && was > 0 && drawn.first === oldest && view.viewport > 0) {
+        const above = Math.ceil((drawnViewports * view.viewport) / view.typical);
+        setDrawn({ ...drawn, first: ordered[Math.max(0, was - above)].message.id });
+      }
+    }
     const [focused, setFocused] = useState<string | undefined>(undefined);
     const span = spanOf(drawn, indexOf, count);
     // The oldest row stays drawn: a jump to the top (Home, the scroll bar) lands on it at once, and the older
@@ -74,11 +103,20 @@ export const HistoryList = memo(
     };
     const pending = () => (target !== undefined && view.placedTarget !== target ? target : undefined);
 
+    /**
+     * The reader moved the view since it was last reported, and the browser has not told of it yet (a change
+     * delivered between their move and its scroll event): where they are now counts, or the list would put the
+     * view back at the newest message and never hear that they went up.
+     */
+    const caughtUp = (n: HTMLElement) => {
+      if (n.scrollTop !== view.placeAt) view.atLatest = offsetOf(n) <= atLatestSlack;
+    };
     const report = () => {
       const n = node();
       // Hidden under another screen: nothing to say, and nothing to move.
       if (!n || n.clientHeight === 0) return;
-      const offset = Math.max(0, n.scrollHeight - n.clientHeight - n.scrollTop);
+      const offset = offsetOf(n);
+      view.viewport = n.clientHeight;
       view.atLatest = offset <= atLatestSlack;
       const top = topRow(n);
       view.place = view.atLatest ? undefined : top;
@@ -116,7 +154,13 @@ export const HistoryList = memo(
     };
 
     /** A size changed outside React (a picture came in): the row last reported stays, unless the reader moved since. */
-    const resized = () => settle(node()?.scrollTop === view.placeAt ? view.place : undefined);
+    const resized = () => {
+      const n = node();
+      if (!n || n.clientHeight === 0) return;
+      const moved = n.scrollTop !== view.placeAt;
+      caughtUp(n);
+      settle(moved ? undefined : view.place);
+    };
 
     useImperativeHandle(ref, () => ({
       scrollToLatest: () => {
@@ -128,6 +172,14 @@ export const HistoryList = memo(
         redraw(n);
       },
     }));
+
+    /** Just before the rows change: the row the view must keep, unless it follows the newest message. */
+    const holdAbove = () => {
+      const n = node();
+      if (!n || n.clientHeight === 0) return undefined;
+      caughtUp(n);
+      return view.atLatest ? undefined : topRow(n);
+    };
 
     const onFocus = (e: FocusEvent<HTMLElement>) => {
       const id = (e.target.closest('[data-row]') as HTMLElement | null)?.dataset.row;
@@ -175,7 +227,7 @@ export const HistoryList = memo(
         keyboardShouldPersistTaps="handled"
       >
         <View {...({ onFocus } as object)}>
-          <ViewKeeper before={() => (view.atLatest ? undefined : topRowOf(node()))} after={settle}>
+          <ViewKeeper before={holdAbove} after={settle}>
             {pieces}
           </ViewKeeper>
         </View>
@@ -236,14 +288,18 @@ const rowElement = (list: HTMLElement, messageId: string) =>
   list.querySelector<HTMLElement>(`[data-row="${CSS.escape(messageId)}"]`) ?? undefined;
 
 /** Takes the heights of the rows drawn; the first ones measured set the estimate for the others. */
-function measure(list: HTMLElement, view: { heights: Map<string, number>; estimate: number }): void {
+function measure(list: HTMLElement, view: { heights: Map<string, number>; estimate: number; typical: number }): void {
   const first = view.heights.size === 0;
   let lowest = Infinity;
-  for (const row of rowsIn(list)) {
+  let total = 0;
+  const rows = rowsIn(list);
+  for (const row of rows) {
     const height = row.getBoundingClientRect().height;
     view.heights.set(row.dataset.row!, height);
     lowest = Math.min(lowest, height);
+    total += height;
   }
+  if (rows.length > 0) view.typical = Math.max(lowestEstimate, total / rows.length);
   if (first && lowest < Infinity) view.estimate = Math.max(lowestEstimate, lowest);
 }
 
@@ -266,8 +322,9 @@ function topRow(list: HTMLElement): ScrollPlace | undefined {
   return undefined;
 }
 
-function topRowOf(list: HTMLElement | undefined): ScrollPlace | undefined {
-  return list && list.clientHeight > 0 ? topRow(list) : undefined;
+/** How far the view lies above the bottom of the history. */
+function offsetOf(list: HTMLElement): number {
+  return Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop);
 }
 
 /** Moves the view so that the row `place` names lies where it did. */

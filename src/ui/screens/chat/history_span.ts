@@ -10,7 +10,7 @@ export interface RowSpan {
 /** The rows must reach this many viewports beyond the view on each side; a move past it draws more. */
 const neededViewports = 0.5;
 /** When more are drawn, they reach this many viewports beyond the view on each side. */
-const drawnViewports = 1.5;
+export const drawnViewports = 1.5;
 /** Rows drawn beyond what is wanted before the span is cut back. */
 const spareRows = 40;
 /** The rows each side of a focused one drawn with it, so that Tab and Shift+Tab always find the next one. */
