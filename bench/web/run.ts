@@ -298,7 +298,11 @@ class Bench {
     await this.longTasks(`${this.label}, warm start`, since);
     // The page's counts start again with the reload.
     await this.workerTrips(`${this.label}, warm start`, 0);
-    if (profiler) this.printTop(`${this.label}, warm start until quiet`, await profiler.top(this.webRoot));
+    if (profiler) {
+      const stoppedAt = await this.page.evaluate(() => performance.now());
+      const span = { from: this.socket.firstSentAt - since, to: this.socket.lastReceivedAt - since, stoppedAt };
+      this.printTop(`${this.label}, warm start's catch-up`, await profiler.top(this.webRoot, 10, span));
+    }
     return quiet !== undefined;
   }
 

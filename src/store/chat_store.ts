@@ -169,6 +169,8 @@ export class ChatStore {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    // The list, the server's longest answer, travels while the cache is read; it is stored once the cache shows.
+    const listed = this.askList();
     try {
       await this.directory.load();
       await this.list.load();
@@ -188,7 +190,7 @@ export class ChatStore {
         this.catchUp.onDisconnected();
       }
     });
-    await this.refresh();
+    await this.refresh(listed);
     // a stop while the refresh was out wins: no connection for a session that has ended
     if (!this.started) return;
     this.socket.connect().catch((error: unknown) => this.log.dropped('connecting the socket', error));
@@ -221,11 +223,8 @@ export class ChatStore {
   }
 
   /** The user, the interfaces, the conversation list, the missing accounts and the confirmations; never fails. */
-  async refresh(): Promise<void> {
-    // Asked together: the list, the longest answer, does not wait behind the other two.
-    const listed = this.api.conversations();
-    // Its failure is logged below, once the other two are in.
-    listed.catch(() => undefined);
+  async refresh(listed = this.askList()): Promise<void> {
+    // Asked together: the list does not wait behind the other two.
     await Promise.all([this.directory.refreshMe(), this.ifaces.refresh()]);
     try {
       await this.list.refresh(listed);
@@ -233,6 +232,13 @@ export class ChatStore {
       this.log.dropped('loading the conversation list', error);
     }
     await this.refreshConfirmations();
+  }
+
+  /** The server's conversation list, asked for now; its failure is logged where it is stored. */
+  private askList(): Promise<Conversation[]> {
+    const listed = this.api.conversations();
+    listed.catch(() => undefined);
+    return listed;
   }
 
   // ---- queries
