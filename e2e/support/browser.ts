@@ -44,6 +44,9 @@ export async function launchBrowser(
     colorScheme: 'light',
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // File choosers are caught from the start: switched on by a wait set up just before the key or click that opens
+  // one, the catching can reach the browser after the chooser has opened, on a busy machine.
+  page.on('filechooser', () => undefined);
   return {
     context,
     page,

@@ -17,12 +17,12 @@ describe('socket at the expiry of its token', () => {
   it('is closed by the server and comes back with a fresh token', async () => {
     const lin = await SignedIn.as(platform.config, 'lin');
     const tokens: string[] = [];
-    // As the authentication service does once a token is near its expiry: every connection after the first
-    // asks for a renewed one.
+    // As the authentication service does with a token near its expiry, and one of a second always is: every
+    // connection asks for a renewed one (the sign-in's own may have run out already on a busy machine).
     const socket = new ImSocket(
       platform.config.wsBase,
       async () => {
-        tokens.push(await lin.accessToken(tokens.length > 0));
+        tokens.push(await lin.accessToken(true));
         return tokens.at(-1)!;
       },
       WebSocket,
