@@ -169,8 +169,6 @@ export class ChatStore {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    // The list, the server's longest answer, travels while the cache is read; it is stored once the cache shows.
-    const listed = this.askList();
     try {
       await this.directory.load();
       await this.list.load();
@@ -190,7 +188,7 @@ export class ChatStore {
         this.catchUp.onDisconnected();
       }
     });
-    await this.refresh(listed);
+    await this.refresh();
     // a stop while the refresh was out wins: no connection for a session that has ended
     if (!this.started) return;
     this.socket.connect().catch((error: unknown) => this.log.dropped('connecting the socket', error));
