@@ -221,8 +221,9 @@ export class ChatStore {
   }
 
   /** The user, the interfaces, the conversation list, the missing accounts and the confirmations; never fails. */
-  async refresh(listed = this.askList()): Promise<void> {
-    // Asked together: the list does not wait behind the other two.
+  async refresh(): Promise<void> {
+    // Asked together: the list, the longest answer, does not wait behind the other two.
+    const listed = this.askList();
     await Promise.all([this.directory.refreshMe(), this.ifaces.refresh()]);
     try {
       await this.list.refresh(listed);
