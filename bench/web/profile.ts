@@ -14,6 +14,15 @@ interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** A stretch of the page's time, `performance.now()` milliseconds; `stoppedAt` is when sampling stopped. */
+export interface Span {
+  from: number;
+  to: number;
+  stoppedAt: number;
 }
 
 export class Profiler {
@@ -27,26 +36,40 @@ export class Profiler {
     return new Profiler(cdp);
   }
 
-  /** Stops sampling; the `count` functions with the most time of their own, as lines to print. */
-  async top(webRoot: string, count = 10): Promise<string[]> {
+  /**
+   * Stops sampling; the `count` functions with the most time of their own (only within `span`, when given), as
+   * lines to print, the first one saying how busy the main thread was.
+   */
+  async top(webRoot: string, count = 10, span?: Span): Promise<string[]> {
     const { profile } = (await this.cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     await this.cdp.detach();
     const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
     const self = new Map<string, number>();
     const names = new Namer(webRoot);
     let total = 0;
+    // Sample times in the page's clock, counted back from the end of sampling.
+    let sampledAt = profile.startTime;
     profile.samples.forEach((id, i) => {
       const node = byNode.get(id);
       const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+      sampledAt += profile.timeDeltas[i] ?? 0;
+      const at = span === undefined ? 0 : span.stoppedAt - (profile.endTime - sampledAt) / 1000;
+      if (span !== undefined && (at < span.from || at > span.to)) return;
       if (!node || node.callFrame.functionName === '(idle)') return;
       total += ms;
       const name = names.of(node.callFrame);
       self.set(name, (self.get(name) ?? 0) + ms);
     });
-    return [...self]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+    const busy = span === undefined ? '' : ` of ${(span.to - span.from).toFixed(0)} ms`;
+    return [
+      `busy ${total.toFixed(0)} ms${busy}`,
+      ...[...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(
+          ([name, ms]) => `${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`,
+        ),
+    ];
   }
 }
 

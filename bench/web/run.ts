@@ -63,14 +63,20 @@ class SocketWatch {
   lastReceivedAt = 0;
   received = 0;
   syncsSent = 0;
+  /** The latest socket's opening and first frame sent, epoch milliseconds. */
+  openedAt = 0;
+  firstSentAt = 0;
 
   constructor(page: Page) {
     page.on('websocket', (ws) => {
+      this.openedAt = Date.now();
+      this.firstSentAt = 0;
       ws.on('framereceived', () => {
         this.received += 1;
         this.lastReceivedAt = Date.now();
       });
       ws.on('framesent', ({ payload }) => {
+        this.firstSentAt ||= Date.now();
         if (typeof payload === 'string') return;
         if (fromBinary(ClientFrameSchema, new Uint8Array(payload)).body.case === 'sync') this.syncsSent += 1;
       });
@@ -248,6 +254,21 @@ class Bench {
     );
   }
 
+  /** Where a start's time went, from `since` (epoch milliseconds): the page's API requests, then the socket. */
+  private async timeline(since: number): Promise<void> {
+    const requests = await this.page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
+        .map((e) => `${new URL(e.name).pathname} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)}`),
+    );
+    const at = (t: number) => (t === 0 ? '-' : `${Math.round(t - since)}`);
+    console.log(`  requests (ms from navigation): ${requests.join(', ')}`);
+    console.log(
+      `  socket opened ${at(this.socket.openedAt)}, first frame sent ${at(this.socket.firstSentAt)}, ` +
+        `last frame received ${at(this.socket.lastReceivedAt)}`,
+    );
+  }
+
   /** Every script and wasm file fetched before the list showed. */
   private startWeight(shownAt: number): void {
     const paths = [...new Set(this.fetched.filter((f) => f.at <= shownAt).map((f) => f.path))];
@@ -273,10 +294,15 @@ class Bench {
     const limit = WARM_QUIET[this.account.conversations] ?? 5000;
     this.figures.time(`${this.label}: quiet after a warm start`, quiet, limit, 30_000);
     await this.shot('warm-start');
+    await this.timeline(since);
     await this.longTasks(`${this.label}, warm start`, since);
     // The page's counts start again with the reload.
     await this.workerTrips(`${this.label}, warm start`, 0);
-    if (profiler) this.printTop(`${this.label}, warm start until quiet`, await profiler.top(this.webRoot));
+    if (profiler) {
+      const stoppedAt = await this.page.evaluate(() => performance.now());
+      const span = { from: this.socket.firstSentAt - since, to: this.socket.lastReceivedAt - since, stoppedAt };
+      this.printTop(`${this.label}, warm start's catch-up`, await profiler.top(this.webRoot, 10, span));
+    }
     return quiet !== undefined;
   }
 

@@ -222,19 +222,22 @@ export class ChatStore {
 
   /** The user, the interfaces, the conversation list, the missing accounts and the confirmations; never fails. */
   async refresh(): Promise<void> {
-    await this.directory.refreshMe();
-    await this.ifaces.refresh();
+    // Asked together: the list, the longest answer, does not wait behind the other two.
+    const listed = this.askList();
+    await Promise.all([this.directory.refreshMe(), this.ifaces.refresh()]);
     try {
-      await this.list.refresh();
+      await this.list.refresh(listed);
     } catch (error) {
       this.log.dropped('loading the conversation list', error);
     }
-    try {
-      await this.list.reload();
-      await this.refreshConfirmations();
-    } catch (error) {
-      this.log.dropped('reloading the cached conversation list', error);
-    }
+    await this.refreshConfirmations();
+  }
+
+  /** The server's conversation list, asked for now; its failure is logged where it is stored. */
+  private askList(): Promise<Conversation[]> {
+    const listed = this.api.conversations();
+    listed.catch(() => undefined);
+    return listed;
   }
 
   // ---- queries

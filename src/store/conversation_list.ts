@@ -73,12 +73,16 @@ export class ConversationList {
   }
 
   /**
-   * Stores the server's list in growing batches, each shown when written, so a first sign-in shows it early;
-   * a conversation the list shows just as the server lists it is not written again.
+   * Stores the server's list (`listed`, when asked for already) in growing batches, each shown when written, so a
+   * first sign-in shows it early; a conversation the list shows just as the server lists it is not written
+   * again, and one the server no longer lists leaves the cache and the list.
    */
-  async refresh(): Promise<void> {
-    const { api, db, directory } = this.deps;
-    const listed = await api.conversations();
+  async refresh(listed: Promise<readonly Conversation[]> = this.deps.api.conversations()): Promise<void> {
+    await this.store(await listed);
+  }
+
+  private async store(listed: readonly Conversation[]): Promise<void> {
+    const { db, directory } = this.deps;
     const changed = listed.filter((c) => {
       const shown = this.byId(c.id);
       return shown === undefined || !sameConversation(shown, c);
@@ -92,9 +96,9 @@ export class ConversationList {
     // The accounts of the unchanged ones too, where the cache lacks one.
     await directory.ensure(listed.flatMap((c) => c.memberIds));
     const listedIds = new Set(listed.map((c) => c.id));
-    for (const cachedId of (await db.allSyncedSeqs()).keys()) {
-      if (!listedIds.has(cachedId)) await db.removeConversation(cachedId);
-    }
+    const gone = [...(await db.allSyncedSeqs()).keys()].filter((id) => !listedIds.has(id));
+    for (const id of gone) await db.removeConversation(id);
+    if (gone.length > 0) await this.reload(gone);
   }
 
   /**

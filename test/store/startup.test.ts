@@ -105,6 +105,23 @@ describe('refresh', () => {
     assert.deepEqual(await db.messages(gone.id, 50), []);
   });
 
+  it('asks for the list while the account and the interfaces are still out', async () => {
+    const client = await world.online();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    world.server.restHook = async (call) => {
+      asked.push(call.path);
+      if (call.path.endsWith('/identity/me') || call.path.endsWith('/kernel/interfaces')) await held;
+      return undefined;
+    };
+    const refreshed = client.store.refresh();
+    await waitFor(() => asked.some((path) => path.endsWith('/im/conversations')), 'the list asked');
+    release();
+    await refreshed;
+    assert.equal(client.store.me?.id, 'me');
+  });
+
   it('never fails and keeps what it had when the server fails', async () => {
     world.server.interfaces = [{ name: 'files', available: true }];
     const client = await world.online();
