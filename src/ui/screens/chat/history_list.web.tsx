@@ -47,18 +47,17 @@ interface Drawn {
 }
 
 /**
- * The web's history: oldest first in the page, so that reading order and tab order follow the screen, and no
- * row pays for a flip. Only the rows near the view are drawn, the others stand in as space of their measured
- * (or estimated) height. The list
- * keeps the view where the reader left it: at the bottom while they are there, on the same rows when rows
- * come in or go above, at a target when one is given.
- */
-/**
  * Pages of older history read at once as the reader reads back: each read waits its turn behind the page's
  * drawing and costs a redraw of the rows near the view, so fewer, larger reads go back faster.
  */
 export const olderPagesAtOnce = 2;
 
+/**
+ * The web's history: oldest first in the page, so that reading order and tab order follow the screen, and no
+ * row pays for a flip. Only the rows near the view are drawn, the others stand in as space of their measured
+ * (or estimated) height. The list keeps the view where the reader left it: at the bottom while they are there,
+ * on the same rows when rows come in or go above, at a target when one is given.
+ */
 export const HistoryList = memo(
   forwardRef<HistoryListHandle, HistoryListProps>(function HistoryList({ rows, renderRow, onMetrics, target }, ref) {
     const scroll = useRef<ScrollView>(null);
