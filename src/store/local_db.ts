@@ -560,9 +560,9 @@ export class LocalDb {
 
   /**
    * Accepted messages go in a few statements of up to `INSERT_CHUNK` rows (on web each statement is a round
-   * trip to the database worker); a local one alone, as its repeat check differs.
+   * trip to the database worker); a local one alone, as its repeat check differs. Yields the messages inserted;
+   * with `tellNew` false, the local ones among them only.
    */
-  /** Yields the messages inserted; with `tellNew` false, the local ones among them only. */
   private async putMessagesIn(
     tx: SqlExecutor,
     messages: readonly ChatMessage[],
@@ -747,13 +747,13 @@ const ID_CHUNK = 512;
 
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
+const copyKey = (conversationId: string, clientMsgId: string) => `${conversationId}\u0000${clientMsgId}`;
+
 /**
  * `items` made up to a power of two by repeating its last one, so that a few statement texts serve every count
  * (each text is a statement prepared and kept per connection); a repeated id in a read or an update changes
  * nothing.
  */
-const copyKey = (conversationId: string, clientMsgId: string) => `${conversationId}\u0000${clientMsgId}`;
-
 function padded<T>(items: readonly T[]): T[] {
   let size = 1;
   while (size < items.length) size *= 2;

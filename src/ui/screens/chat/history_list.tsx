@@ -33,10 +33,10 @@ const viewPositionOf = { highlight: 0.7, unread: 1, place: 1 } as const;
 /** The list's default number of rows laid out first. */
 const initialRows = 10;
 
-/** Android: the newest message at the bottom of an inverted list, which the platform keeps there by itself. */
 /** Pages of older history read at once as the reader reads back. */
 export const olderPagesAtOnce = 1;
 
+/** Android: the newest message at the bottom of an inverted list, which the platform keeps there by itself. */
 export const HistoryList = memo(
   forwardRef<HistoryListHandle, HistoryListProps>(function HistoryList({ rows, renderRow, onMetrics, target }, ref) {
     const list = useRef<FlatList<ChatRow>>(null);

@@ -16,10 +16,9 @@ import { useAppTheme } from '../../theme/paper_theme';
 import { AccountAvatar } from '../../widgets/avatar';
 import { decorative } from '../../icons/decorative';
 import { rowLabel, ScreenReaderText } from '../../widgets/a11y';
-import { statusLabel } from '../../widgets/task_rules';
 import { EmptyNote, RequestFrame } from '../../widgets/request_frame';
 import { StatusPill } from '../../widgets/status_pill';
-import { assigneeText, groupTasks } from '../../widgets/task_rules';
+import { assigneeText, groupTasks, statusLabel } from '../../widgets/task_rules';
 import { Tooltip } from '../../widgets/tooltip';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProjectTasks'>;
