@@ -1,7 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { refocusTitle } from '../widgets/a11y';
 
-type Listeners = (props: { route: { key: string } }) => { focus: () => void };
+type Listeners = (props: {
+  route: { key: string };
+  navigation: { getState: () => { routes: readonly { key: string }[] } };
+}) => { focus: () => void };
 
 /**
  * Where the keyboard focus goes as screens come and go: the control a screen was left by (the row opened, the
@@ -9,7 +12,12 @@ type Listeners = (props: { route: { key: string } }) => { focus: () => void };
  * title, unless something in it (the chat's input) took it already.
  */
 export function useFocusReturn(): Listeners {
-  const memory = useMemo(() => ({ top: undefined as string | undefined, left: new Map<string, HTMLElement>() }), []);
+  // Held weakly: a control the page has since let go of (a row the list no longer draws, in a screen long left)
+  // is not kept alive for a return that could not focus it anyway.
+  const memory = useMemo(
+    () => ({ top: undefined as string | undefined, left: new Map<string, WeakRef<HTMLElement>>() }),
+    [],
+  );
   useEffect(() => {
     // What activates a control is what leaves the screen on top: remember it for that screen.
     const remember = (event: KeyboardEvent | PointerEvent) => {
@@ -19,7 +27,7 @@ export function useFocusReturn(): Listeners {
           ? document.activeElement
           : (event.target as Element | null)?.closest('[tabindex], button, a[href], input, textarea');
       if (memory.top !== undefined && target instanceof HTMLElement && target !== document.body) {
-        memory.left.set(memory.top, target);
+        memory.left.set(memory.top, new WeakRef(target));
       }
     };
     document.addEventListener('keydown', remember, true);
@@ -31,11 +39,14 @@ export function useFocusReturn(): Listeners {
   }, [memory]);
   return useMemo(
     () =>
-      ({ route }) => ({
+      ({ route, navigation }) => ({
         focus: () => {
           memory.top = route.key;
-          const back = memory.left.get(route.key);
+          const back = memory.left.get(route.key)?.deref();
           memory.left.delete(route.key);
+          // Screens gone from the stack never come back.
+          const inStack = new Set(navigation.getState().routes.map((r) => r.key));
+          for (const key of memory.left.keys()) if (!inStack.has(key)) memory.left.delete(key);
           // Once the screen is shown again: a transition may take some frames.
           let frames = 30;
           const place = () => {
