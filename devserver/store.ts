@@ -344,13 +344,6 @@ export class Store {
     return row && this.conversation(text(row.id));
   }
 
-  isMember(conversationId: string, accountId: string): boolean {
-    return (
-      this.sql('SELECT 1 FROM members WHERE conversation_id = ? AND account_id = ?').get(conversationId, accountId) !==
-      undefined
-    );
-  }
-
   /** Adds the accounts that are not members yet; yields those added. */
   addMembers(conversationId: string, accountIds: string[], at: string): string[] {
     const insert = this.sql(
