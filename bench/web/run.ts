@@ -5,8 +5,9 @@
  * 127.0.0.1 only. Screen times are stamped in the page when the awaited element appears.
  * VELMORA_BENCH_SHOTS=<folder> keeps a screenshot of each step there; VELMORA_BENCH_ONLY=start measures the
  * starts alone, VELMORA_BENCH_ONLY=search the search of the 1,000 conversations' cache alone,
- * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone, and
- * VELMORA_BENCH_ONLY=bursts the two bursts alone (after a first sign-in, not the paging of the full run).
+ * VELMORA_BENCH_ONLY=paging the big conversation's idle opening and its paging back alone,
+ * VELMORA_BENCH_ONLY=bursts the two bursts alone (after a first sign-in, not the paging of the full run), and
+ * VELMORA_BENCH_ONLY=heap the wide window's heap after opening many chats alone (after a first sign-in).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -554,7 +555,12 @@ class Bench {
   }
 }
 
-/** Heap in a wide window after opening one chat and after opening many, each garbage-collected first. */
+/**
+ * Heap in a wide window after opening one chat and after opening many, each garbage-collected first. Reaching
+ * the later tiles scrolls the list, which then draws more rows around them; the figure held to its target is
+ * taken with the list back at its top, drawing what it drew after the first chat, so that what remains is what
+ * the chats left behind.
+ */
 async function wideHeap(server: Platform, figures: Figures, webRoot: string): Promise<void> {
   console.log(`\nwide window: heap after opening ${CHATS_OPENED} chats`);
   const browser = await launchBrowser({ viewport: { width: 1280, height: 860 } });
@@ -570,24 +576,40 @@ async function wideHeap(server: Platform, figures: Figures, webRoot: string): Pr
       await cdp.send('HeapProfiler.collectGarbage');
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
+    const tiles = () => page.locator('[data-testid^="conversation-"]').count();
     const ids = [LIVE.id, SMALL.id, ...Array.from({ length: CHATS_OPENED - 2 }, (_, n) => fillerId(n))];
     let first = 0;
+    let firstTiles = 0;
     for (const [n, id] of ids.entries()) {
       await tile(page, id).click({ timeout: 30_000 });
       await page.locator('[data-testid^="bubble-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 });
-      if (n === 0) first = await heap();
+      if (n === 0) [first, firstTiles] = [await heap(), await tiles()];
     }
     await sleep(500);
+    const scrolled = await heap();
+    const scrolledTiles = await tiles();
+    const bubbles = await page.evaluate(() => document.querySelectorAll('[data-testid^="bubble-"]').length);
+    await page.evaluate(() => document.querySelector('[role="list"][aria-label="会话"]')?.scrollTo({ top: 0 }));
+    await page.waitForFunction(
+      (drawn) => document.querySelectorAll('[data-testid^="conversation-"]').length <= drawn,
+      firstTiles,
+      { timeout: 10_000 },
+    );
+    await sleep(500);
     const last = await heap();
-    const listeners = await page.evaluate(() => document.querySelectorAll('[data-testid^="bubble-"]').length);
-    figures.add(`heap after 1 chat`, kib(first));
+    const ratio = (bytes: number) => `${kib(bytes)} (${(bytes / first).toFixed(2)}x)`;
+    figures.add(`heap after 1 chat`, `${kib(first)}, ${firstTiles} tiles drawn`);
     figures.add(
-      `heap after ${CHATS_OPENED} chats`,
-      `${kib(last)} (${(last / first).toFixed(2)}x)`,
+      `heap after ${CHATS_OPENED} chats, the list at the last one`,
+      `${ratio(scrolled)}, ${scrolledTiles} tiles drawn`,
+    );
+    figures.add(
+      `heap after ${CHATS_OPENED} chats, the list back at its top`,
+      `${ratio(last)}, ${await tiles()} tiles drawn`,
       'at most 1.2x',
       last <= 1.2 * first,
     );
-    figures.add(`  bubbles in the page after ${CHATS_OPENED} chats`, String(listeners));
+    figures.add(`  bubbles in the page after ${CHATS_OPENED} chats`, String(bubbles));
   } finally {
     await browser.close();
   }
@@ -620,7 +642,8 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const only = process.env.VELMORA_BENCH_ONLY;
     for (const account of BIG_ACCOUNTS) {
-      if ((only === 'search' || only === 'paging' || only === 'bursts') && account.username !== 'lin') continue;
+      const linOnly = only === 'search' || only === 'paging' || only === 'bursts' || only === 'heap';
+      if (linOnly && account.username !== 'lin') continue;
       browser = await launchBrowser();
       const bench = new Bench(server, browser, figures, account, webRoot);
       await bench.firstSignIn();
@@ -631,6 +654,10 @@ async function main(): Promise<void> {
       if (only === 'bursts') {
         await bench.burst();
         await bench.spreadBurst();
+        break;
+      }
+      if (only === 'heap') {
+        await wideHeap(server, figures, webRoot);
         break;
       }
       const quiet = await bench.warmStart();

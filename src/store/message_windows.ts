@@ -70,14 +70,16 @@ export class MessageWindows {
     if (arrived) this.arrivals.add(id);
     const waiting = this.waiting.get(id);
     if (waiting !== undefined) return waiting;
+    // Taken when asked for: a chat let go of before the read begins does not get its window back.
+    const epoch = this.epochs.get(id);
     // The read under way took its rows before this call's messages may have been stored: this one goes after it.
     // Its failure has reached its own callers.
     const previous = Promise.allSettled([this.running.get(id)]);
     const pass: Promise<void> = previous.then(async () => {
-      this.waiting.delete(id);
+      if (this.waiting.get(id) === pass) this.waiting.delete(id);
       this.running.set(id, pass);
       try {
-        await this.readLatest(id, this.arrivals.delete(id));
+        await this.readLatest(id, this.arrivals.delete(id), epoch);
       } finally {
         if (this.running.get(id) === pass) this.running.delete(id);
       }
@@ -86,8 +88,8 @@ export class MessageWindows {
     return pass;
   }
 
-  private async readLatest(id: string, arrived: boolean): Promise<void> {
-    const epoch = this.epochs.get(id);
+  private async readLatest(id: string, arrived: boolean, epoch: number | undefined): Promise<void> {
+    if (this.epochs.get(id) !== epoch) return;
     const current = this.of(id);
     const bottom = lowestAcceptedSeq(current);
     let latest = await this.deps.db.messages(id, windowLimit(current.length));
@@ -108,9 +110,11 @@ export class MessageWindows {
    */
   async open(id: string): Promise<boolean> {
     this.loading.add(id);
+    const epoch = this.epochs.get(id);
     try {
       await this.reload(id);
-      if (lowestAcceptedSeq(this.of(id)) !== undefined) return false;
+      // Let go of meanwhile (a chat passed through on the way to another): nothing more to show.
+      if (this.epochs.get(id) !== epoch || lowestAcceptedSeq(this.of(id)) !== undefined) return false;
       let stored = false;
       try {
         const page = await this.deps.api.messages(id);
@@ -123,7 +127,8 @@ export class MessageWindows {
       } catch (error) {
         this.deps.log.dropped(`fetching the latest messages of ${id}`, error);
       }
-      await this.reload(id);
+      // The page stays in the cache for the next opening.
+      if (this.epochs.get(id) === epoch) await this.reload(id);
       return stored;
     } finally {
       this.loading.delete(id);
@@ -131,9 +136,12 @@ export class MessageWindows {
     }
   }
 
+  /** Lets go of the window, and of the reads under way or waiting for it, so that none brings it back. */
   close(id: string): void {
     this.arrivals.delete(id);
-    if (this.windows.delete(id)) this.epochs.set(id, (this.epochs.get(id) ?? 0) + 1);
+    this.waiting.delete(id);
+    this.windows.delete(id);
+    this.epochs.set(id, (this.epochs.get(id) ?? 0) + 1);
     this.deps.quotes.forget(id);
   }
 

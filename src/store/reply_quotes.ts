@@ -18,6 +18,8 @@ export class ReplyQuotes {
   private readonly quotes = new Map<string, Quotes>();
   // Originals being read, so that a window shown twice meanwhile does not read them twice.
   private readonly reading = new Set<string>();
+  // Conversations whose window is shown: a read that ends after its window went keeps nothing.
+  private readonly followed = new Set<string>();
 
   constructor(private readonly deps: ReplyQuotesDeps) {}
 
@@ -28,6 +30,7 @@ export class ReplyQuotes {
 
   /** Looks up the originals of the window's replies that lie outside it and were not looked up yet. */
   follow(conversationId: string, window: readonly ChatMessage[]): void {
+    this.followed.add(conversationId);
     const inWindow = new Set(window.map((m) => m.id));
     const known = this.of(conversationId);
     const wanted = new Set<string>();
@@ -44,16 +47,19 @@ export class ReplyQuotes {
 
   /** Lets go of the conversation's originals when its window closes. */
   forget(conversationId: string): void {
+    this.followed.delete(conversationId);
     this.quotes.delete(conversationId);
   }
 
   clear(): void {
+    this.followed.clear();
     this.quotes.clear();
   }
 
   private async read(conversationId: string, ids: readonly string[]): Promise<void> {
     try {
       const found = await this.deps.db.messagesById(conversationId, ids);
+      if (!this.followed.has(conversationId)) return;
       const next = new Map(this.of(conversationId));
       for (const id of ids) next.set(id, null);
       for (const m of found) next.set(m.id, m);

@@ -17,8 +17,8 @@ afterEach(() => world.dispose());
 async function windowsOf() {
   const client = await world.client();
   const notes = { count: 0 };
-  const { windows, entries } = partsOf(client, { notify: () => notes.count++ });
-  return { windows, db: client.db, entries, notes };
+  const { windows, quotes, entries } = partsOf(client, { notify: () => notes.count++ });
+  return { windows, quotes, db: client.db, entries, notes };
 }
 
 const cacheAll = async (db: { putMessage(m: ChatMessage): Promise<boolean> }) => {
@@ -101,4 +101,58 @@ describe('snapshots', () => {
       assert.equal(seqs.at(-1), cached + 10);
     });
   }
+});
+
+describe('a chat let go of', () => {
+  it('keeps no window that its first read, or a reload asked for before, would bring back', async () => {
+    world.server.seed(c.id, 'a', 3);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.server.restHook = async () => {
+      await held;
+      return undefined;
+    };
+    const { windows, db } = await windowsOf();
+    const opened = windows.open(c.id);
+    await waitFor(() => world.server.calls('GET', `/api/im/conversations/${c.id}/messages`).length === 1, 'the fetch');
+    windows.close(c.id);
+    release();
+    await opened;
+    assert.equal(windows.has(c.id), false);
+    assert.equal((await db.messages(c.id, 10)).length, 3, 'the fetched page stays cached for the next opening');
+
+    const reloaded = windows.reload(c.id);
+    windows.close(c.id);
+    await reloaded;
+    assert.equal(windows.has(c.id), false);
+
+    await windows.open(c.id);
+    assert.equal(windows.of(c.id).length, 3, 'opened again, it shows');
+  });
+
+  it('keeps none of the originals of its replies read after it went', async () => {
+    world.server.seed(c.id, 'a', 300);
+    world.server.store(c.id, 'a', { content: '回 10', replyTo: c.messages[9].id });
+    const { windows, quotes, db } = await windowsOf();
+    await cacheAll(db);
+    const read = db.messagesById.bind(db);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading: Promise<unknown> | undefined;
+    db.messagesById = (...args) => {
+      const found = held.then(() => read(...args));
+      reading = found;
+      return found;
+    };
+    await windows.open(c.id);
+    assert.ok(reading, 'the original outside the window is being read');
+    windows.close(c.id);
+    release();
+    await reading;
+    await new Promise(setImmediate);
+    assert.equal(quotes.of(c.id).size, 0);
+
+    await windows.open(c.id);
+    await waitFor(() => quotes.of(c.id).get(c.messages[9].id)?.id === c.messages[9].id, 'the original, opened again');
+  });
 });

@@ -1,5 +1,4 @@
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import type { RootStackParamList } from './navigation';
 import { ProfilePage } from '../screens/profile/profile_page';
@@ -17,8 +16,9 @@ import {
 import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
 import { HomeScreen, stackLayout } from './wide_layout';
+import { createSessionStack } from './session_stack';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createSessionStack<RootStackParamList>();
 // The tab's title is the app's own, not the name of the route on top.
 const noRouteTitles = { enabled: false };
 

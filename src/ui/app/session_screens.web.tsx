@@ -1,13 +1,7 @@
-import { lazyScreen, unlessCovered } from './lazy_screen';
+import { lazyScreen } from './lazy_screen';
 
-// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list. A
-// chat left for another one is let go of (its window, rows and listeners) and drawn again on the way back, its
-// draft with it: the browser's stack would otherwise keep every chat opened from the list mounted. A chat under
-// a screen it opened (a picture, a search) stays as it is.
-export const ChatPage = unlessCovered(
-  'Chat',
-  lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage)),
-);
+// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list.
+export const ChatPage = lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage));
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
 );
