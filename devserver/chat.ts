@@ -59,7 +59,7 @@ export class ChatService {
   }
 
   list(viewerId: string) {
-    return this.store.conversationsOf(viewerId).map((c) => this.view(c, viewerId));
+    return this.store.listingOf(viewerId).map((l) => conversationJson(l.conversation, l.readSeq, l.lastMessage));
   }
 
   createDirect(viewerId: string, peerId: string): { conversation: ConversationRecord; created: boolean } {

@@ -39,6 +39,13 @@ export interface ConversationPosition {
   readSeq: number;
 }
 
+/** A conversation as one of its members' lists shows it. */
+export interface Listed {
+  conversation: ConversationRecord;
+  readSeq: number;
+  lastMessage: MessageRecord | undefined;
+}
+
 export interface MessageRecord {
   id: string;
   conversationId: string;
@@ -201,6 +208,9 @@ const text = (v: unknown): string => String(v);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const num = (v: unknown): number => Number(v);
 const list = (v: unknown): string[] => JSON.parse(String(v)) as string[];
+/** The last message of each conversation of the member `m`, as `msg`. */
+const LAST_MESSAGES = `members m JOIN messages msg ON msg.conversation_id = m.conversation_id
+  AND msg.seq = (SELECT MAX(seq) FROM messages WHERE conversation_id = m.conversation_id)`;
 const positionFrom = (row: Row): ConversationPosition => ({
   conversationId: text(row.id),
   lastSeq: num(row.last_seq),
@@ -305,23 +315,50 @@ export class Store {
     const memberIds = (
       this.sql('SELECT account_id FROM members WHERE conversation_id = ? ORDER BY joined_at, rowid').all(id) as Row[]
     ).map((r) => text(r.account_id));
-    return {
-      id: text(row.id),
-      type: row.type === 'direct' ? 'direct' : 'group',
-      name: textOrNull(row.name),
-      lastSeq: num(row.last_seq),
-      createdAt: text(row.created_at),
-      memberIds,
-    };
+    return conversationFrom(row, memberIds);
   }
 
-  /** The account's conversations, the one with the newest message first. */
-  conversationsOf(accountId: string): ConversationRecord[] {
-    const ids = this.sql(
-      `SELECT c.id FROM conversations c JOIN members m ON m.conversation_id = c.id AND m.account_id = ?
+  /**
+   * The account's conversations, the one with the newest message first, each with the account's read position
+   * and its last message: a few statements for the whole list, however long it is.
+   */
+  listingOf(accountId: string): Listed[] {
+    const rows = this.sql(
+      `SELECT c.*, m.read_seq FROM conversations c JOIN members m ON m.conversation_id = c.id AND m.account_id = ?
          ORDER BY COALESCE((SELECT MAX(created_at) FROM messages WHERE conversation_id = c.id), c.created_at) DESC`,
     ).all(accountId) as Row[];
-    return ids.map((r) => this.conversation(text(r.id))!);
+    const members = membersByConversation(
+      this.sql(
+        `SELECT o.conversation_id, o.account_id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
+           WHERE m.account_id = ? ORDER BY o.joined_at, o.rowid`,
+      ).all(accountId) as Row[],
+    );
+    const files = new Map<string, FileRecord[]>();
+    const fileRows = this.sql(
+      `SELECT mf.message_id, f.* FROM ${LAST_MESSAGES}
+         JOIN message_files mf ON mf.message_id = msg.id JOIN files f ON f.id = mf.file_id
+         WHERE m.account_id = ? ORDER BY mf.position`,
+    ).all(accountId) as Row[];
+    for (const row of fileRows) {
+      const id = text(row.message_id);
+      const known = files.get(id);
+      if (known === undefined) files.set(id, [fileFrom(row)]);
+      else known.push(fileFrom(row));
+    }
+    const last = new Map(
+      (this.sql(`SELECT msg.* FROM ${LAST_MESSAGES} WHERE m.account_id = ?`).all(accountId) as Row[]).map((row) => [
+        text(row.conversation_id),
+        messageRecord(row, files.get(text(row.id)) ?? []),
+      ]),
+    );
+    return rows.map((row) => {
+      const id = text(row.id);
+      return {
+        conversation: conversationFrom(row, members.get(id) ?? []),
+        readSeq: num(row.read_seq),
+        lastMessage: last.get(id),
+      };
+    });
   }
 
   /** The positions of every conversation of the account, read in one statement. */
@@ -342,13 +379,6 @@ export class Store {
            AND (SELECT COUNT(*) FROM members WHERE conversation_id = c.id) = @n`,
     ).get({ a, b, n: a === b ? 1 : 2 }) as Row | undefined;
     return row && this.conversation(text(row.id));
-  }
-
-  isMember(conversationId: string, accountId: string): boolean {
-    return (
-      this.sql('SELECT 1 FROM members WHERE conversation_id = ? AND account_id = ?').get(conversationId, accountId) !==
-      undefined
-    );
   }
 
   /** Adds the accounts that are not members yet; yields those added. */
@@ -497,21 +527,7 @@ export class Store {
         'SELECT f.* FROM message_files mf JOIN files f ON f.id = mf.file_id WHERE mf.message_id = ? ORDER BY mf.position',
       ).all(row.id) as Row[]
     ).map(fileFrom);
-    return {
-      id: text(row.id),
-      conversationId: text(row.conversation_id),
-      seq: num(row.seq),
-      senderId: text(row.sender_id),
-      type: text(row.type),
-      content: text(row.content),
-      mentions: list(row.mentions),
-      mentionAll: row.mention_all === 1,
-      files,
-      replyTo: textOrNull(row.reply_to),
-      cardJson: textOrNull(row.card_json),
-      clientMsgId: textOrNull(row.client_msg_id),
-      createdAt: text(row.created_at),
-    };
+    return messageRecord(row, files);
   }
 
   // ---- files
@@ -667,6 +683,47 @@ export class Store {
     ) as Row;
     return num(row.n);
   }
+}
+
+function conversationFrom(r: Row, memberIds: string[]): ConversationRecord {
+  return {
+    id: text(r.id),
+    type: r.type === 'direct' ? 'direct' : 'group',
+    name: textOrNull(r.name),
+    lastSeq: num(r.last_seq),
+    createdAt: text(r.created_at),
+    memberIds,
+  };
+}
+
+/** The account ids of member rows, by conversation, in the rows' order. */
+function membersByConversation(rows: Row[]): Map<string, string[]> {
+  const members = new Map<string, string[]>();
+  for (const r of rows) {
+    const id = text(r.conversation_id);
+    const ids = members.get(id);
+    if (ids === undefined) members.set(id, [text(r.account_id)]);
+    else ids.push(text(r.account_id));
+  }
+  return members;
+}
+
+function messageRecord(r: Row, files: FileRecord[]): MessageRecord {
+  return {
+    id: text(r.id),
+    conversationId: text(r.conversation_id),
+    seq: num(r.seq),
+    senderId: text(r.sender_id),
+    type: text(r.type),
+    content: text(r.content),
+    mentions: list(r.mentions),
+    mentionAll: r.mention_all === 1,
+    files,
+    replyTo: textOrNull(r.reply_to),
+    cardJson: textOrNull(r.card_json),
+    clientMsgId: textOrNull(r.client_msg_id),
+    createdAt: text(r.created_at),
+  };
 }
 
 function accountFrom(r: Row): AccountRecord {

@@ -176,11 +176,12 @@ export class ImEndpoint {
   }
 
   /**
-   * Catch-up for many conversations: one answer per conversation however often the frame names it, from its
-   * lowest position so that nothing is skipped; on a socket's first catch-up, then the state of each of the
-   * account's conversations (a client asking in parts has them all with its first part, and hears of every
-   * later change as it happens). The replies are spread over turns of the event loop and wait while the
-   * client is not reading them, so that one socket neither starves the others nor piles up replies in memory.
+   * Catch-up for many conversations: one page per conversation with messages after its position, however often
+   * the frame names it, from its lowest position so that nothing is skipped; on a socket's first catch-up, then
+   * the state of each of the account's conversations (a client asking in parts has them all with its first
+   * part, and hears of every later change as it happens). The replies are spread over turns of the event loop
+   * and wait while the client is not reading them, so that one socket neither starves the others nor piles up
+   * replies in memory.
    */
   private async syncAll(ws: WebSocket, accountId: string, cursors: SyncCursor[], reqId: string): Promise<void> {
     const { hub, store } = this.deps;
@@ -190,17 +191,22 @@ export class ImEndpoint {
       const known = wanted.get(c.conversationId);
       if (known === undefined || afterSeq < known) wanted.set(c.conversationId, afterSeq);
     }
+    // Read once: a message posted meanwhile is pushed to the socket, and the client keeps the larger positions.
+    const positions = new Map(store.positionsOf(accountId).map((p) => [p.conversationId, p]));
     const pace = new Pace(ws);
     for (const [conversationId, afterSeq] of wanted) {
       if (!(await pace.writable())) return;
-      if (store.isMember(conversationId, accountId))
-        this.sendPage(ws, conversationId, store.messagesAfter(conversationId, afterSeq, SYNC_LIMIT), reqId);
+      const lastSeq = positions.get(conversationId)?.lastSeq;
       // Gone or no longer a member: the client fetches it again and learns that.
-      else hub.sendTo(ws, serverFrame({ case: 'conversationChanged', value: { conversationId } }, reqId));
+      if (lastSeq === undefined)
+        hub.sendTo(ws, serverFrame({ case: 'conversationChanged', value: { conversationId } }, reqId));
+      // A socket has every state with its first catch-up, so an empty page would tell it nothing new.
+      else if (lastSeq > afterSeq)
+        this.sendPage(ws, conversationId, store.messagesAfter(conversationId, afterSeq, SYNC_LIMIT), reqId);
     }
     if (this.statesSent.has(ws)) return;
     this.statesSent.add(ws);
-    for (const p of store.positionsOf(accountId)) {
+    for (const p of positions.values()) {
       if (!(await pace.writable())) return;
       const value = { conversationId: p.conversationId, lastSeq: BigInt(p.lastSeq), readSeq: BigInt(p.readSeq) };
       hub.sendTo(ws, serverFrame({ case: 'conversationState', value }, reqId));

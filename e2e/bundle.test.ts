@@ -1,6 +1,6 @@
 // What the web app fetches at start: no icon font (every icon drawn from its path data), no more of the protobuf
 // runtime than the frames use, and the screens not needed at start and the Markdown stack each in a bundle of
-// its own, fetched when first needed.
+// its own, fetched when first needed (the chat's once the list shows).
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,6 +62,7 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
     await visible(byLabel(page, '单点登录'));
     for (const name of ['chat-processing', 'server']) await visible(page.locator(`path[d="${iconPaths[name]}"]`));
     await shot('login', page);
+    assert.equal(fetched('chat_page'), false);
   });
 
   await t.test('the list, a chat and the profile draw their icons as paths', async () => {
@@ -72,6 +73,8 @@ test('icons without the icon font, screens fetched on first opening', { timeout:
     await shot('home', page);
     assert.deepEqual(lazyModules.filter(fetched), []);
     assert.equal(fetched('inert_markdown_view'), false);
+    // The chat's code comes once the list shows, so that the first chat opens as fast as the next.
+    await until(() => fetched('chat_page'));
 
     await byText(page, GROUP).first().click();
     await visible(byLabel(page, '发送'));

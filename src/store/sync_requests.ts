@@ -6,7 +6,8 @@
  * names the request) is asked again after a back-off, during which no chunk goes; a refused chunk also in two
  * halves, and the chunks after it are no larger, so that no conversation is left behind however small the
  * server's limit is. A conversation whose state came on this connection before its chunk went is left out of
- * it: the state asks for whatever it is missing, and what comes later arrives as it is posted.
+ * it, and one whose state comes later is answered by it: the state asks for whatever it is missing, and what
+ * comes later arrives as it is posted.
  */
 import type { ClientFrame, ServerFrame } from '../proto/im_pb';
 import { syncAllFrame, syncFrame, type SyncPosition, type UuidSource } from '../realtime/frames';
@@ -107,7 +108,9 @@ export class SyncRequests {
         this.answered(body.value.conversationId, frame.reqId);
         return false;
       case 'conversationState':
+        // A server may send a state instead of an empty page.
         this.stated.add(body.value.conversationId);
+        this.answeredInChunk(body.value.conversationId, frame.reqId);
         return false;
       default:
         return false;
@@ -117,15 +120,7 @@ export class SyncRequests {
   private answered(conversationId: string, reqId: string): void {
     // The answer names its request, where the server says which; else the first out for its conversation.
     const namedSingle = this.singles.get(reqId)?.conversationId === conversationId;
-    const chunk = namedSingle
-      ? undefined
-      : (this.chunks.get(reqId) ?? [...this.chunks.values()].find((c) => c.unanswered.has(conversationId)));
-    if (chunk?.unanswered.delete(conversationId) === true) {
-      this.backOff = FIRST_BACK_OFF_MS;
-      if (chunk.unanswered.size === 0) this.chunks.delete(chunk.reqId);
-      this.askMore();
-      return;
-    }
+    if (!namedSingle && this.answeredInChunk(conversationId, reqId)) return;
     const answeredId = namedSingle
       ? reqId
       : [...this.singles].find(([, s]) => s.conversationId === conversationId)?.[0];
@@ -134,6 +129,20 @@ export class SyncRequests {
       this.backOff = FIRST_BACK_OFF_MS;
       this.sendSingles();
     }
+  }
+
+  /** Takes `conversationId` as answered in the chunk `reqId` names, else the first out asking for it. */
+  private answeredInChunk(conversationId: string, reqId: string): boolean {
+    const named = this.chunks.get(reqId);
+    const chunk = named?.unanswered.has(conversationId)
+      ? named
+      : [...this.chunks.values()].find((c) => c.unanswered.has(conversationId));
+    if (chunk === undefined) return false;
+    chunk.unanswered.delete(conversationId);
+    this.backOff = FIRST_BACK_OFF_MS;
+    if (chunk.unanswered.size === 0) this.chunks.delete(chunk.reqId);
+    this.askMore();
+    return true;
   }
 
   /** Sends chunks while fewer than `CHUNKS_OUT` are out and the newest one out has had an answer. */

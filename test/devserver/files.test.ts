@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Api, TestServer, type ErrorJson, type FileJson, type MessageJson } from './support';
+import { Api, TestServer, type ConversationJson, type ErrorJson, type FileJson, type MessageJson } from './support';
 import { MAX_UPLOAD_BYTES } from '../../devserver/server';
 import { maxAttachmentBytes } from '../../src/ui/screens/chat/attach_rules';
 
@@ -34,6 +34,8 @@ describe('files', () => {
       fileIds: [up.body.id],
     });
     assert.deepEqual(sent.body.files, [up.body]);
+    const listed = await chen.get<{ conversations: ConversationJson[] }>('/im/conversations');
+    assert.deepEqual(listed.body.conversations.find((c) => c.id === 'c-lin-chen')?.lastMessage?.files, [up.body]);
     const res = await fetch(`${server.url}/api/files/${up.body.id}?inline=1`, {
       headers: { authorization: `Bearer ${chen.token}` },
     });

@@ -32,6 +32,9 @@ describe('conversations', () => {
     assert.equal(team.name, '客户端开发组');
     assert.equal(team.readSeq, 4);
     assert.equal(team.lastMessage?.seq, team.lastSeq);
+    for (const c of res.body.conversations) {
+      assert.deepEqual(c, (await lin.get<ConversationJson>(`/im/conversations/${c.id}`)).body, 'as shown alone');
+    }
     const forZhao = await zhao.get<{ conversations: ConversationJson[] }>('/im/conversations');
     assert.deepEqual(
       forZhao.body.conversations.map((c) => c.id),

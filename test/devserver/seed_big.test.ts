@@ -22,7 +22,7 @@ describe('the big account', () => {
   });
 
   it('puts lin in 1,000 conversations, the measured ones first', () => {
-    const ids = store.conversationsOf('u-lin').map((c) => c.id);
+    const ids = store.listingOf('u-lin').map((l) => l.conversation.id);
     assert.equal(ids.length, BIG_CONVERSATIONS);
     assert.deepEqual(ids.slice(0, 3), [LIVE.id, SMALL.id, BIG.id]);
   });
@@ -30,7 +30,7 @@ describe('the big account', () => {
   it('gives every big account its number of conversations, the measured ones first', () => {
     for (const a of BIG_ACCOUNTS) {
       assert.equal(store.accountByUsername(a.username)?.id, a.id);
-      const ids = store.conversationsOf(a.id).map((c) => c.id);
+      const ids = store.listingOf(a.id).map((l) => l.conversation.id);
       assert.equal(ids.length, a.conversations, a.username);
       assert.deepEqual(ids.slice(0, 3), [LIVE.id, SMALL.id, BIG.id], a.username);
     }
@@ -44,7 +44,7 @@ describe('the big account', () => {
   });
 
   it('leaves chen in the measured conversations and the demo ones only', () => {
-    const ids = store.conversationsOf('u-chen').map((c) => c.id);
+    const ids = store.listingOf('u-chen').map((l) => l.conversation.id);
     assert.deepEqual([...ids].sort(), [BIG.id, 'c-lin-chen', LIVE.id, SMALL.id, 'c-team'].sort());
   });
 });

@@ -124,7 +124,7 @@ describe('catch-up', () => {
     }
   });
 
-  it('answers SyncAll with a page per cursor and the state of every conversation, and flags lost ones', async () => {
+  it('answers SyncAll with a page per cursor behind and the state of every conversation, and flags lost ones', async () => {
     const socket = await im('lin');
     const reqId = socket.send({
       case: 'syncAll',
@@ -147,14 +147,21 @@ describe('catch-up', () => {
     const mine = states.find((s) => s.conversationId === id)!;
     assert.deepEqual([mine.lastSeq, mine.readSeq], [250n, 0n]);
 
-    // A client asking in parts: the later parts get their pages, the states came with the first.
-    const later = socket.send({ case: 'syncAll', value: { cursors: [{ conversationId: id, afterSeq: 249n }] } });
+    // A client asking in parts: the later parts get their pages, the states came with the first; a cursor with
+    // nothing after it gets no page, its state having said so.
+    const later = socket.send({
+      case: 'syncAll',
+      value: {
+        cursors: [
+          { conversationId: listed.find((c) => c.id !== id)!.id, afterSeq: 1_000_000n },
+          { conversationId: id, afterSeq: 249n },
+        ],
+      },
+    });
     const next = await socket.next('syncResult', (_r, f) => f.reqId === later);
-    assert.deepEqual(
-      next.messages.map((m) => Number(m.seq)),
-      [250],
-    );
+    assert.deepEqual([next.conversationId, next.messages.map((m) => Number(m.seq))], [id, [250]]);
     assert.deepEqual(await socket.collect('conversationState'), []);
+    assert.deepEqual(await socket.collect('syncResult', 0), []);
   });
 
   it('reports the read position to all of the reader’s connections after a read', async () => {

@@ -16,8 +16,8 @@ function requests() {
     f.body.case === 'syncAll' ? f.body.value.cursors.map((c) => c.conversationId) : [];
   const answer = (conversationId: string, reqId = '') =>
     sync.onFrame(create(ServerFrameSchema, { reqId, body: { case: 'syncResult', value: { conversationId } } }));
-  const state = (conversationId: string) =>
-    sync.onFrame(create(ServerFrameSchema, { body: { case: 'conversationState', value: { conversationId } } }));
+  const state = (conversationId: string, reqId = '') =>
+    sync.onFrame(create(ServerFrameSchema, { reqId, body: { case: 'conversationState', value: { conversationId } } }));
   const refuse = (reqId: string): boolean =>
     sync.onFrame(
       create(ServerFrameSchema, { reqId, body: { case: 'error', value: { code: 'bad_request' } } }) as ServerFrame,
@@ -116,8 +116,8 @@ describe('catch-up requests', () => {
     sync.all(positions(1600));
     answer('c0');
     assert.equal(sent.length, 2);
-    // The server's states of every conversation, as some send them with the first request's answers.
-    for (const { conversationId } of positions(1500)) state(conversationId);
+    // States of conversations not asked yet, as some servers send every state with the first request's answers.
+    for (const { conversationId } of positions(1500).slice(1000)) state(conversationId);
     for (const id of [...cursorsOf(sent[0]), ...cursorsOf(sent[1])]) answer(id);
     assert.deepEqual(
       sent.slice(2).map(cursorsOf),
@@ -132,6 +132,25 @@ describe('catch-up requests', () => {
     // A new connection's catch-up asks for every one again.
     sync.all(positions(600));
     assert.equal(cursorsOf(sent[3]).length, SYNC_CHUNK);
+  });
+
+  it('takes a state for the answer of its conversation in a chunk, not of a single request', () => {
+    const { sync, sent, cursorsOf, state } = requests();
+    sync.all(positions(1200));
+    // A server that answers cursors with nothing new by their states alone, all named by its first request.
+    for (let next = 0; next < sent.length; next++) for (const id of cursorsOf(sent[next])) state(id, sent[0].reqId);
+    assert.deepEqual(
+      sent.flatMap(cursorsOf).sort(),
+      positions(1200)
+        .map((p) => p.conversationId)
+        .sort(),
+      'every conversation asked once',
+    );
+
+    for (let i = 0; i < 33; i++) sync.one(`s${i}`, 0);
+    const singles = sent.length;
+    state('s0');
+    assert.equal(sent.length, singles, 'a single request waits for its page');
   });
 
   it('sends one request without cursors when nothing is synced, and nothing more after a stop', () => {

@@ -12,6 +12,7 @@ import {
   ProjectsPage,
   SearchPage,
   TaskDetailPage,
+  usePreloadedChat,
 } from './session_screens';
 import { useFocusReturn } from './focus_return';
 import { sessionLinking } from './linking';
@@ -26,6 +27,7 @@ const noRouteTitles = { enabled: false };
 export function SessionNavigator() {
   const theme = useAppTheme();
   const focusReturn = useFocusReturn();
+  usePreloadedChat();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
     const c = theme.colors;

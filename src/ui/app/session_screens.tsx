@@ -8,3 +8,6 @@ export { ProjectTasksPage } from '../screens/project_tasks/project_tasks_page';
 export { ProjectsPage } from '../screens/projects/projects_page';
 export { SearchPage } from '../screens/search/search_page';
 export { TaskDetailPage } from '../screens/task_detail/task_detail_page';
+
+/** The app bundle holds the chat's code already. */
+export function usePreloadedChat(): void {}
