@@ -27,6 +27,7 @@ function requests() {
 
 const positions = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ conversationId: `c${i}`, syncedSeq: 1 }));
+const idsOf = (count: number) => positions(count).map((p) => p.conversationId);
 
 describe('catch-up requests', () => {
   it('asks in chunks, the next once the newest out has its first answer, at most two out', () => {
@@ -42,13 +43,7 @@ describe('catch-up requests', () => {
     assert.deepEqual(sizes(), [SYNC_CHUNK, SYNC_CHUNK, 200], 'the last goes when the second is answered');
     answer('c0');
     assert.equal(sent.length, 3);
-    assert.deepEqual(
-      sent.flatMap(cursorsOf).sort(),
-      positions(1200)
-        .map((p) => p.conversationId)
-        .sort(),
-      'every conversation asked once',
-    );
+    assert.deepEqual(sent.flatMap(cursorsOf).sort(), idsOf(1200).sort(), 'every conversation asked once');
   });
 
   for (const limit of [SYNC_CHUNK, 300, 7, 1]) {
@@ -75,12 +70,7 @@ describe('catch-up requests', () => {
           answer(id, frame.reqId);
         }
       }
-      assert.deepEqual(
-        answered.sort(),
-        positions(1234)
-          .map((p) => p.conversationId)
-          .sort(),
-      );
+      assert.deepEqual(answered.sort(), idsOf(1234).sort());
       assert.ok(refusals <= Math.ceil(Math.log2(SYNC_CHUNK / limit)), `${refusals} refusals`);
     });
   }
@@ -117,17 +107,9 @@ describe('catch-up requests', () => {
     answer('c0');
     assert.equal(sent.length, 2);
     // States of conversations not asked yet, as some servers send every state with the first request's answers.
-    for (const { conversationId } of positions(1500).slice(1000)) state(conversationId);
+    for (const id of idsOf(1500).slice(1000)) state(id);
     for (const id of [...cursorsOf(sent[0]), ...cursorsOf(sent[1])]) answer(id);
-    assert.deepEqual(
-      sent.slice(2).map(cursorsOf),
-      [
-        positions(1600)
-          .slice(1500)
-          .map((p) => p.conversationId),
-      ],
-      'only those without a state are asked',
-    );
+    assert.deepEqual(sent.slice(2).map(cursorsOf), [idsOf(1600).slice(1500)], 'only those without a state are asked');
 
     // A new connection's catch-up asks for every one again.
     sync.all(positions(600));
@@ -139,13 +121,7 @@ describe('catch-up requests', () => {
     sync.all(positions(1200));
     // A server that answers cursors with nothing new by their states alone, all named by its first request.
     for (let next = 0; next < sent.length; next++) for (const id of cursorsOf(sent[next])) state(id, sent[0].reqId);
-    assert.deepEqual(
-      sent.flatMap(cursorsOf).sort(),
-      positions(1200)
-        .map((p) => p.conversationId)
-        .sort(),
-      'every conversation asked once',
-    );
+    assert.deepEqual(sent.flatMap(cursorsOf).sort(), idsOf(1200).sort(), 'every conversation asked once');
 
     for (let i = 0; i < 33; i++) sync.one(`s${i}`, 0);
     const singles = sent.length;
