@@ -195,8 +195,13 @@ test(
       await visible(byLabel('单点登录'));
       await shot('signed-out');
 
-      // Signed in again with the REST interface out of reach, only the cache could show conversations: none.
+      // Signed in again with the REST interface and the socket out of reach, only the cache could show
+      // conversations: none. (The socket's states alone would bring them back as placeholders; its routing
+      // takes effect from the next load.)
       await page.route('**/api/**', (route) => route.abort());
+      await page.routeWebSocket(/\/ws\/im/, (ws) => ws.close());
+      await page.reload();
+      await visible(byLabel('单点登录'));
       await signIn(browser.context, 'lin');
       await visible(byText('还没有会话'));
       await shot('cache-wiped');
