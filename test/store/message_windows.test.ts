@@ -25,18 +25,27 @@ const cacheAll = async (db: { putMessage(m: ChatMessage): Promise<boolean> }) =>
   for (const m of c.messages) await db.putMessage(ChatMessage.fromJson(messageJson(m)));
 };
 
+/** Holds the test server's REST answers until the returned function is called. */
+function holdRest(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  world.server.restHook = async () => {
+    await held;
+    return undefined;
+  };
+  return release;
+}
+
+const fetchAsked = () =>
+  waitFor(() => world.server.calls('GET', `/api/im/conversations/${c.id}/messages`).length === 1, 'the fetch');
+
 describe('first read', () => {
   it('is loading until the server page is in, then notifies', async () => {
     world.server.seed(c.id, 'a', 3);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    world.server.restHook = async () => {
-      await held;
-      return undefined;
-    };
+    const release = holdRest();
     const { windows, notes } = await windowsOf();
     const opened = windows.open(c.id);
-    await waitFor(() => world.server.calls('GET', `/api/im/conversations/${c.id}/messages`).length === 1, 'the fetch');
+    await fetchAsked();
     assert.equal(windows.isLoading(c.id), true);
     assert.deepEqual(windows.of(c.id), []);
     const before = notes.count;
@@ -106,15 +115,10 @@ describe('snapshots', () => {
 describe('a chat let go of', () => {
   it('keeps no window that its first read, or a reload asked for before, would bring back', async () => {
     world.server.seed(c.id, 'a', 3);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    world.server.restHook = async () => {
-      await held;
-      return undefined;
-    };
+    const release = holdRest();
     const { windows, db } = await windowsOf();
     const opened = windows.open(c.id);
-    await waitFor(() => world.server.calls('GET', `/api/im/conversations/${c.id}/messages`).length === 1, 'the fetch');
+    await fetchAsked();
     windows.close(c.id);
     release();
     await opened;

@@ -1,4 +1,4 @@
-/** What the browser's stack draws of its routes. */
+// What the browser's stack draws of its routes.
 
 interface StackLike<R extends { name: string }> {
   routes: R[];
