@@ -5,7 +5,8 @@ import { lazyScreen } from './lazy_screen';
 import { useLog } from './log_context';
 import { useSession } from './session_context';
 
-// The chat's code (its history list, composer and bubbles) comes once the first chat opens, after the list.
+// The chat's code (its history list, composer and bubbles) comes once the list shows (below), the others' when
+// they first open.
 export const ChatPage = lazyScreen(() => import('../screens/chat/chat_page').then((m) => m.ChatPage));
 export const ConfirmationsPage = lazyScreen(() =>
   import('../screens/confirmations/confirmations_page').then((m) => m.ConfirmationsPage),
@@ -37,14 +38,14 @@ export function usePreloadedChat(): void {
   const listed = useStoreSelector(store, hasConversations);
   useEffect(() => {
     if (!listed) return;
-    const fetch = () =>
+    const preload = () =>
       void ChatPage.preload().catch((error: unknown) => log.dropped("fetching the chat's code ahead", error));
     // Safari has no idle callbacks: a moment after the list's first frames there.
     if (typeof window.requestIdleCallback !== 'function') {
-      const timer = setTimeout(fetch, 500);
+      const timer = setTimeout(preload, 500);
       return () => clearTimeout(timer);
     }
-    const idle = window.requestIdleCallback(fetch, { timeout: 2000 });
+    const idle = window.requestIdleCallback(preload, { timeout: 2000 });
     return () => window.cancelIdleCallback(idle);
   }, [listed, log]);
 }
