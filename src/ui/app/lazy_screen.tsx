@@ -10,7 +10,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   // The code once here: a screen whose first draw suspends is shown only after a throttle of about 300 ms.
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const fetch = () =>
+  const fetchCode = () =>
     (loading ??= load().then(
       (Screen) => (loaded = Screen),
       (error: unknown) => {
@@ -18,7 +18,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw error;
       },
     ));
-  const Suspended = lazy(async () => ({ default: await fetch() }));
+  const Suspended = lazy(async () => ({ default: await fetchCode() }));
   const Screen = (props: P) => {
     // Decided once per opening: switching between the two would draw the screen anew.
     const [Ready] = useState(() => loaded);
@@ -29,5 +29,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Suspense>
     );
   };
-  return Object.assign(Screen, { preload: async () => void (await fetch()) });
+  return Object.assign(Screen, { preload: async () => void (await fetchCode()) });
 }
