@@ -215,6 +215,34 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     });
   });
 
+  await t.test('older messages asked for without a network come once it returns, with no scroll again', async () => {
+    const list = history(lin.page);
+    const topRow = () =>
+      list.evaluate((node) => node.querySelector('[data-testid^="bubble-"]')!.getAttribute('data-testid')!);
+    await lin.context.setOffline(true);
+    // At the top until what the cache holds has run out and the server's pages cannot come.
+    let top = '';
+    for (let step = 0; step < 20; step++) {
+      await list.evaluate((node) => (node.scrollTop = 0));
+      await lin.page.waitForTimeout(500);
+      const now = await topRow();
+      if (now === top) break;
+      top = now;
+    }
+    await lin.page.waitForTimeout(1000);
+    assert.equal(await topRow(), top, 'nothing older comes without a network');
+    await lin.context.setOffline(false);
+    await lin.page.waitForFunction(
+      (id) =>
+        [...document.querySelectorAll('[data-testid="chat-history"]')]
+          .find((n) => n.checkVisibility())
+          ?.querySelector('[data-testid^="bubble-"]')
+          ?.getAttribute('data-testid') !== id,
+      top,
+      { timeout: WAIT },
+    );
+  });
+
   await t.test('older pages come in above without moving the rows in view', async () => {
     const oldest = '晚上有空对一下同步协议吗？';
     assert.equal(await bubble(lin.page, oldest).count(), 0, 'the oldest message is not in the window yet');

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { quoteLineOf } from '../../../api/message_preview';
 import type { ChatMessage, Conversation, FileRef } from '../../../api/models';
+import { ConnectionStatus } from '../../../realtime/im_socket';
 import type { ChatStore } from '../../../store/chat_store';
 import { useLog } from '../../app/log_context';
 import { useToast } from '../../app/toast';
@@ -50,6 +51,7 @@ interface HistoryProps {
 
 const selectMeId = (s: ChatStore) => s.me?.id;
 const selectAccounts = (s: ChatStore) => s.accounts;
+const selectConnected = (s: ChatStore) => s.status === ConnectionStatus.connected;
 
 /**
  * The message area: newest message at the bottom, older pages fetched as the reader nears the top. Typing in
@@ -174,6 +176,12 @@ export const History = memo(function History({
         p.loading = false;
       });
   }, [store, log, id, isShown]);
+  // An older page that failed for want of the server is asked for again once the connection is back, for a reader
+  // waiting at the top, who has no more scrolling to do that would ask.
+  const connected = useStoreSelector(store, selectConnected);
+  useEffect(() => {
+    if (connected) maybeLoadOlder();
+  }, [connected, maybeLoadOlder]);
   const followLatest = latest.onMetrics;
   const onMetrics = useCallback(
     (m: ScrollMetrics) => {

@@ -183,6 +183,32 @@ describe('ChatPage', () => {
     expect(world().server.restCalls.filter(isOlderPage)).toHaveLength(1);
   });
 
+  test('an older page that failed for want of the server is asked for again once the connection is back', async () => {
+    const c = world().server.addConversation('group', ['me', 'a'], { name: '历史群' });
+    world().server.seed(c.id, 'a', 300);
+    const client = await world().online();
+    await openChatScreen(client, '历史群');
+    await waitFor(() => expect(client.store.messagesOf(c.id).length).toBeGreaterThan(0));
+    const oldestBefore = client.store.messagesOf(c.id)[0].seq;
+    const isOlderPage = (call: RestCall) => call.method === 'GET' && call.query.has('beforeSeq');
+    world().server.restHook = (call) => (isOlderPage(call) ? { status: 503 } : undefined);
+
+    // The reader reaches the top while the server cannot answer, and stays there.
+    await fireEvent.scroll(screen.getByTestId('chat-history'), {
+      nativeEvent: {
+        contentOffset: { y: 4200, x: 0 },
+        contentSize: { height: 5000, width: 400 },
+        layoutMeasurement: { height: 800, width: 400 },
+      },
+    });
+    await waitFor(() => expect(world().server.restCalls.filter(isOlderPage).length).toBeGreaterThan(0));
+    expect(client.store.messagesOf(c.id)[0].seq).toBe(oldestBefore);
+
+    world().server.restHook = undefined;
+    world().server.dropConnections();
+    await waitFor(() => expect(client.store.messagesOf(c.id)[0].seq).toBeLessThan(oldestBefore), { timeout: 10_000 });
+  }, 20_000);
+
   test('"回复" puts a bar above the composer; the reply is sent with its original and quotes it', async () => {
     const c = world().server.addConversation('direct', ['me', 'a']);
     const original = world().server.store(c.id, 'a', { content: '几点开会？\n在三楼' }).message;
