@@ -84,6 +84,18 @@ async function reopenMenu(page: Page, text: string): Promise<void> {
   await visible(page.getByRole('menu'));
 }
 
+/** Until the history shown draws another row at its top than `id`, checked at every frame. */
+const topRowOtherThan = (page: Page, id: string) =>
+  page.waitForFunction(
+    (id) =>
+      [...document.querySelectorAll('[data-testid="chat-history"]')]
+        .find((n) => n.checkVisibility())
+        ?.querySelector('[data-testid^="bubble-"]')
+        ?.getAttribute('data-testid') !== id,
+    id,
+    { polling: 'raf', timeout: WAIT },
+  );
+
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
 
 test('two users answer, link, catch up and page through a conversation', { timeout: 900_000 }, async (t) => {
@@ -232,15 +244,7 @@ test('two users answer, link, catch up and page through a conversation', { timeo
     await lin.page.waitForTimeout(1000);
     assert.equal(await topRow(), top, 'nothing older comes without a network');
     await lin.context.setOffline(false);
-    await lin.page.waitForFunction(
-      (id) =>
-        [...document.querySelectorAll('[data-testid="chat-history"]')]
-          .find((n) => n.checkVisibility())
-          ?.querySelector('[data-testid^="bubble-"]')
-          ?.getAttribute('data-testid') !== id,
-      top,
-      { timeout: WAIT },
-    );
+    await topRowOtherThan(lin.page, top);
   });
 
   await t.test('older pages come in above without moving the rows in view', async () => {
@@ -258,15 +262,7 @@ test('two users answer, link, catch up and page through a conversation', { timeo
       }, oldest);
       // The read ahead may have brought the last page since the check above: no older page will come.
       if (top.last) break;
-      await lin.page.waitForFunction(
-        (id) =>
-          [...document.querySelectorAll('[data-testid="chat-history"]')]
-            .find((n) => n.checkVisibility())
-            ?.querySelector('[data-testid^="bubble-"]')
-            ?.getAttribute('data-testid') !== id,
-        top.id,
-        { polling: 'raf', timeout: WAIT },
-      );
+      await topRowOtherThan(lin.page, top.id);
       const y = (await shown(lin.page.getByTestId(top.id)).boundingBox())?.y ?? NaN;
       assert.ok(Math.abs(y - top.y) < 3, `the row at the top moved from ${top.y} to ${y}`);
     }

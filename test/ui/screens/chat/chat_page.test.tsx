@@ -147,14 +147,30 @@ describe('ChatPage', () => {
     expect(client.store.messagesOf(c.id)).toHaveLength(0);
   });
 
-  test('scrolling near the oldest message starts one older-page load, however many scroll events follow', async () => {
+  const isOlderPage = (call: RestCall) => call.method === 'GET' && call.query.has('beforeSeq');
+
+  /** A group of 300 messages opened, its window read: the seq of the oldest message shown. */
+  async function openLongHistory() {
     const c = world().server.addConversation('group', ['me', 'a'], { name: '历史群' });
     world().server.seed(c.id, 'a', 300);
     const client = await world().online();
     await openChatScreen(client, '历史群');
     await waitFor(() => expect(client.store.messagesOf(c.id).length).toBeGreaterThan(0));
-    const oldestBefore = client.store.messagesOf(c.id)[0].seq;
-    const isOlderPage = (call: RestCall) => call.method === 'GET' && call.query.has('beforeSeq');
+    return { c, client, oldestBefore: client.store.messagesOf(c.id)[0].seq };
+  }
+
+  /** The history scrolled to `y` of its 5,000 points, 800 of them in view (4,200 is its top). */
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('chat-history'), {
+      nativeEvent: {
+        contentOffset: { y, x: 0 },
+        contentSize: { height: 5000, width: 400 },
+        layoutMeasurement: { height: 800, width: 400 },
+      },
+    });
+
+  test('scrolling near the oldest message starts one older-page load, however many scroll events follow', async () => {
+    const { c, client, oldestBefore } = await openLongHistory();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     world().server.restHook = async (call) => {
@@ -162,15 +178,6 @@ describe('ChatPage', () => {
       return undefined;
     };
 
-    const list = screen.getByTestId('chat-history');
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { y, x: 0 },
-          contentSize: { height: 5000, width: 400 },
-          layoutMeasurement: { height: 800, width: 400 },
-        },
-      });
     await scrollTo(1000);
     await scrollTo(3990);
     expect(world().server.restCalls.filter(isOlderPage)).toHaveLength(0);
@@ -184,23 +191,11 @@ describe('ChatPage', () => {
   });
 
   test('an older page that failed for want of the server is asked for again once the connection is back', async () => {
-    const c = world().server.addConversation('group', ['me', 'a'], { name: '历史群' });
-    world().server.seed(c.id, 'a', 300);
-    const client = await world().online();
-    await openChatScreen(client, '历史群');
-    await waitFor(() => expect(client.store.messagesOf(c.id).length).toBeGreaterThan(0));
-    const oldestBefore = client.store.messagesOf(c.id)[0].seq;
-    const isOlderPage = (call: RestCall) => call.method === 'GET' && call.query.has('beforeSeq');
+    const { c, client, oldestBefore } = await openLongHistory();
     world().server.restHook = (call) => (isOlderPage(call) ? { status: 503 } : undefined);
 
     // The reader reaches the top while the server cannot answer, and stays there.
-    await fireEvent.scroll(screen.getByTestId('chat-history'), {
-      nativeEvent: {
-        contentOffset: { y: 4200, x: 0 },
-        contentSize: { height: 5000, width: 400 },
-        layoutMeasurement: { height: 800, width: 400 },
-      },
-    });
+    await scrollTo(4200);
     await waitFor(() => expect(world().server.restCalls.filter(isOlderPage).length).toBeGreaterThan(0));
     expect(client.store.messagesOf(c.id)[0].seq).toBe(oldestBefore);
 
