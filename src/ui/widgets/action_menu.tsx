@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { useAppTheme } from '../theme/paper_theme';
@@ -43,16 +42,14 @@ export function ActionMenu({ label, actions, anchor, onClose }: ActionMenuProps)
     onClose();
     action.run();
   };
-  const keys = useMenuKeys(actions.length, (index) => {
-    const action = actions[index];
-    if (action) choose(action);
-  });
-  useEffect(() => {
-    if (!open) return;
-    // Once per opening: the window is laid out in the next frame; only then can its first item take the focus.
-    const frame = requestAnimationFrame(() => keys.focusItem(0));
-    return () => cancelAnimationFrame(frame);
-  }, [open]);
+  const keys = useMenuKeys(
+    actions.length,
+    (index) => {
+      const action = actions[index];
+      if (action) choose(action);
+    },
+    open,
+  );
 
   const onKeyDown = (event: MenuKeyEvent) => {
     if (keys.onKeyDown(event)) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, ProgressBar, Surface } from 'react-native-paper';
 import { useAppTheme } from '../../theme/paper_theme';
@@ -35,13 +35,7 @@ export function AttachMenu({ available, uploading, onPick }: AttachMenuProps) {
     onPick(asImage);
   };
   // The first entry is "图片".
-  const keys = useMenuKeys(2, (index) => choose(index === 0));
-  // The window's own focus trap lands on itself before the entries are laid out: the first entry takes it.
-  useEffect(() => {
-    if (!open) return;
-    const frame = requestAnimationFrame(() => keys.focusItem(0));
-    return () => cancelAnimationFrame(frame);
-  }, [open]);
+  const keys = useMenuKeys(2, (index) => choose(index === 0), open);
   const [anchor, setAnchor] = useState<Anchor>(nearComposer);
   const label = available ? '发送图片或文件' : '文件服务暂不可用';
 
